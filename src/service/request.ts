@@ -1,0 +1,113 @@
+// The one request path to the platform's servers.
+import type { Envelope } from '../common/types';
+import type { Platform } from '../platform/types';
+import { LOGIN_PAGE } from '../pageTable';
+
+export type HttpMethod = 'POST';
+/** Completes once: with the envelope when its code is 200, else fails with the envelope or "请求失败". */
+export type HttpRequest = (
+  baseUrl: string,
+  path: string,
+  method: HttpMethod,
+  data?: Record<string, unknown>,
+) => Promise<Envelope>;
+
+export const REQUEST_TIMEOUT_MS = 60000;
+export const LOADING_WINDOW_MS = 400;
+export const TRANSPORT_FAILURE = '请求失败';
+
+export interface RequestDeps {
+  platform: Pick<Platform, 'http' | 'storage' | 'feedback' | 'nav'>;
+  setLoading(flag: boolean): void;
+  /** Clock for the loading throttle; Date.now by default (fake timers drive it in tests). */
+  now?: () => number;
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && 'code' in body;
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+export function authHeaders(storage: Platform['storage']): Record<string, string> {
+  return { Authorization: storage.getItem('token') ?? '' };
+}
+
+export function createHttpRequest(deps: RequestDeps): HttpRequest {
+  const { platform, setLoading } = deps;
+  const now = deps.now ?? (() => Date.now());
+  let lastRaise = -Infinity;
+
+  function raiseLoading() {
+    const t = now();
+    if (t - lastRaise < LOADING_WINDOW_MS) return;
+    lastRaise = t;
+    setLoading(true);
+  }
+
+  function lowerLoadingLater() {
+    setTimeout(() => setLoading(false), LOADING_WINDOW_MS);
+  }
+
+  function toast(title: string, icon: 'none' | 'error') {
+    platform.feedback.showToast({ title, icon, duration: 1500 });
+  }
+
+  function endSession() {
+    platform.storage.clear();
+    setTimeout(() => platform.nav.reLaunch(LOGIN_PAGE), 1500);
+  }
+
+  return function httpRequest(baseUrl, path, method, data) {
+    return new Promise<Envelope>((resolve, reject) => {
+      let outstanding = true;
+      const done = (ok: boolean, value: unknown) => {
+        if (!outstanding) return;
+        outstanding = false;
+        lowerLoadingLater();
+        if (ok) resolve(value as Envelope);
+        else reject(value);
+      };
+
+      raiseLoading();
+
+      const onAnswer = (response: { status?: number; body?: unknown } | undefined) => {
+        if (!outstanding) return;
+        const body = parseBody(response?.body);
+        const code = isEnvelope(body) ? Number(body.code) : undefined;
+        if (code === 200) return done(true, body);
+        const msg = isEnvelope(body) && body.msg != null ? String(body.msg) : '';
+        if (code === 401) {
+          toast('请先登录后操作', 'none');
+          endSession();
+        } else if (code === 500) {
+          toast(msg || '请求服务错误', 'none');
+        } else {
+          toast(msg, 'none');
+        }
+        done(false, body);
+      };
+
+      const onNoAnswer = () => {
+        if (!outstanding) return;
+        toast('请求服务器出错', 'error');
+        done(false, TRANSPORT_FAILURE);
+      };
+
+      try {
+        const headers = { 'content-type': 'application/json', ...authHeaders(platform.storage) };
+        void method; // every operation is a POST
+        platform.http.post(baseUrl + path, headers, data, REQUEST_TIMEOUT_MS).then(onAnswer, onNoAnswer);
+      } catch {
+        onNoAnswer();
+      }
+    });
+  };
+}
