@@ -172,6 +172,72 @@ export interface BleCentral {
   onConnectionStateChange(handler: (event: { deviceId: string; connected: boolean }) => void): void;
 }
 
+// ---- Input controls, camera, scanner, pictures ----------------------------------------------
+
+/** A user who closes a picker, scanner or chooser without choosing: completes with null. */
+export interface PickerApi {
+  /** A date (or date and time) picker; value and bounds as "yyyy-mm-dd" ("yyyy-mm-dd hh:mm"). */
+  pickDate(options: {
+    title?: string;
+    value?: string;
+    start?: string;
+    end?: string;
+    mode?: 'date' | 'datetime' | 'month';
+  }): Promise<string | null>;
+  /** A one-column picker; resolves with the chosen index. */
+  pickOne(options: { title?: string; items: string[]; value?: number }): Promise<number | null>;
+  /** A bottom sheet of choices; resolves with the chosen index. */
+  actionSheet(options: { title?: string; items: string[] }): Promise<number | null>;
+}
+
+export interface MediaApi {
+  /** Scans a code with the camera (or from a picture); resolves with the text, null when cancelled. */
+  scanCode(options?: { onlyFromCamera?: boolean }): Promise<string | null>;
+  /** Picks pictures from the camera or album; resolves with none when cancelled. */
+  chooseImage(options: { count?: number; sourceType?: ('camera' | 'album')[] }): Promise<PickedFile[]>;
+  /** Shows pictures full screen, starting at `current`. */
+  previewImage(options: { urls: string[]; current?: number }): void;
+  /** Saves a picture (data URL or address) to the photo album; on the web it is downloaded. */
+  saveImageToAlbum(picture: string, fileName?: string): Promise<void>;
+}
+
+export interface ClipboardApi {
+  setText(text: string): Promise<void>;
+}
+
+/** A 2D drawing surface the share poster is drawn on; exported as a picture. */
+export interface CanvasSurface {
+  readonly width: number;
+  readonly height: number;
+  setFillStyle(color: string): void;
+  setFont(font: string): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  measureText(text: string): number;
+  /** Draws a picture by address; rejects when it cannot be read. */
+  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void>;
+  /** Exports what is drawn as a PNG data URL. */
+  toDataURL(): Promise<string>;
+}
+
+export interface GraphicsApi {
+  createCanvas(width: number, height: number): CanvasSurface;
+  /** Renders a text as a QR code picture (PNG data URL). */
+  renderQr(text: string, size: number): Promise<string>;
+}
+
+export interface WechatApi {
+  /** WeChat sign-in; rejects when WeChat is not there or the user refuses. */
+  login(): Promise<{ openid: string; unionid: string; nickName?: string }>;
+}
+
+export interface OtherAppsApi {
+  /** Opens another app by its URL scheme; rejects when it is not installed. */
+  openByScheme(url: string): Promise<void>;
+  /** Scrolls the current page to its top. */
+  pageScrollToTop(): void;
+}
+
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
