@@ -1,0 +1,2 @@
+export * from './lockSim';
+export { checkPayload, type PayloadCheck, type PayloadRefusal } from './payload';
