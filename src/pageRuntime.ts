@@ -1,0 +1,95 @@
+// The glue between a screen's view model (plain TypeScript, run in Node by the tests) and its
+// Ionic view. The view model never sees Ionic or the DOM; this file maps the page events onto it.
+import { onIonViewDidLeave, onIonViewWillEnter, type InfiniteScrollCustomEvent } from '@ionic/vue';
+import { getCurrentInstance, inject, onUnmounted, type App, type InjectionKey } from 'vue';
+import { useRoute, type LocationQuery } from 'vue-router';
+import type { AppContext } from './App';
+
+/** What a view model may offer; every hook is optional. */
+export interface PageHooks {
+  /** Once, when the page is created, with the route's query parameters. */
+  onLoad?(query: Record<string, string>): void;
+  /** Each time the page comes to the front (also right after onLoad). */
+  onShow?(): void;
+  /** Another page covered this one, or the app left it for a tab. */
+  onHide?(): void;
+  /** The page was removed from the stack. */
+  onUnload?(): void;
+  /** The user reached the bottom of the page's list. */
+  onReachBottom?(): void | Promise<void>;
+}
+
+export interface ViewModel extends PageHooks {
+  state: object;
+}
+
+export type ViewModelFactory<VM extends ViewModel> = (app: AppContext) => VM;
+
+const appKey: InjectionKey<AppContext> = Symbol('velmaro.app');
+
+/** Makes the app context reachable from every view. */
+export function provideApp(vueApp: App, app: AppContext): void {
+  vueApp.provide(appKey, app);
+}
+
+export function useApp(): AppContext {
+  const app = inject(appKey, null);
+  if (!app) throw new Error('useApp: the app context was not provided (provideApp)');
+  return app;
+}
+
+/** Route query as plain text values; a repeated parameter keeps its first value. */
+export function flattenQuery(query: LocationQuery): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    out[key] = first == null ? '' : String(first);
+  }
+  return out;
+}
+
+/** Calls a hook without letting its fault escape into Ionic's transition. */
+function safely(name: string, fn: (() => unknown) | undefined): void {
+  if (!fn) return;
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch((err: unknown) => console.error(`page ${name} failed`, err));
+  } catch (err) {
+    console.error(`page ${name} failed`, err);
+  }
+}
+
+/**
+ * For a page view's `<script setup>`: makes the view model over the app context and wires the
+ * page events. onLoad runs at once with the query of the route this page was opened with; onShow
+ * on Ionic's ionViewWillEnter (the first time and every return); onHide on ionViewDidLeave;
+ * onUnload when Ionic removes the page.
+ */
+export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM {
+  if (!getCurrentInstance()) throw new Error('usePage must be called from a component setup');
+  const app = useApp();
+  // read once: Ionic keeps covered pages alive, and the live route then belongs to another page
+  const query = flattenQuery(useRoute().query);
+  const vm = factory(app);
+  safely('onLoad', vm.onLoad && (() => vm.onLoad!(query)));
+  onIonViewWillEnter(() => safely('onShow', vm.onShow && (() => vm.onShow!())));
+  onIonViewDidLeave(() => safely('onHide', vm.onHide && (() => vm.onHide!())));
+  onUnmounted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!())));
+  return vm;
+}
+
+/**
+ * The handler for `<ion-infinite-scroll @ionInfinite="...">`: runs the view model's onReachBottom
+ * and then lets the scroll ask again.
+ */
+export function reachBottomHandler(vm: PageHooks): (ev: InfiniteScrollCustomEvent) => Promise<void> {
+  return async (ev) => {
+    try {
+      await vm.onReachBottom?.();
+    } catch (err) {
+      console.error('page onReachBottom failed', err);
+    } finally {
+      await ev.target.complete();
+    }
+  };
+}
