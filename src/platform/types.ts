@@ -49,6 +49,8 @@ export interface NavApi {
   navigateBack(delta?: number): void;
   /** The page stack, bottom first. */
   stack(): { path: string; query: Record<string, string> }[];
+  /** Scrolls the current page to its top. */
+  pageScrollToTop(): void;
 }
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading';
@@ -113,6 +115,8 @@ export interface AppsApi {
   installPackage(localPath: string): Promise<void>;
   /** Opens an address outside the app (the App Store page, a web page). */
   openExternal(url: string): Promise<void>;
+  /** Opens another app by its URL scheme; rejects when it is not installed. */
+  openByScheme(url: string): Promise<void>;
 }
 
 export interface NoticesApi {
@@ -231,13 +235,6 @@ export interface WechatApi {
   login(): Promise<{ openid: string; unionid: string; nickName?: string }>;
 }
 
-export interface OtherAppsApi {
-  /** Opens another app by its URL scheme; rejects when it is not installed. */
-  openByScheme(url: string): Promise<void>;
-  /** Scrolls the current page to its top. */
-  pageScrollToTop(): void;
-}
-
 // ---- The whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -251,6 +248,11 @@ export interface Platform {
   apps: AppsApi;
   notices: NoticesApi;
   ble: BleCentral;
+  picker: PickerApi;
+  media: MediaApi;
+  clipboard: ClipboardApi;
+  graphics: GraphicsApi;
+  wechat: WechatApi;
 }
 
 /** The failure every operation that a later part of the app brings reports until then. */

@@ -9,6 +9,7 @@ import {
 } from '../common';
 import type {
   BleCentral,
+  CanvasSurface,
   HttpResponse,
   ModalOptions,
   ModalResult,
@@ -57,7 +58,66 @@ export interface SimPlatform extends Platform {
   vibrations: number;
   installed: string[];
   opened: string[];
+  /** Answers for the next pickers (a date text, an index, or null for a closed picker). */
+  pickerAnswers: (string | number | null)[];
+  pickers: { kind: 'date' | 'one' | 'sheet'; options: unknown }[];
+  /** Texts the next scans read; an empty queue is a cancelled scan. */
+  scanResults: (string | null)[];
+  /** Pictures the next choices return; an empty queue is a cancelled choice. */
+  imageResults: PickedFile[][];
+  previews: { urls: string[]; current?: number }[];
+  savedPictures: string[];
+  clipboardText: string;
+  /** URL-scheme prefixes of the apps installed on the simulated phone. */
+  installedSchemes: string[];
+  /** What WeChat sign-in answers; null makes it fail. */
+  wechatAnswer: { openid: string; unionid: string; nickName?: string } | null;
+  /** Picture addresses that cannot be read when drawn. */
+  brokenImages: Set<string>;
+  /** Every canvas made, with what was drawn on it. */
+  canvases: SimCanvas[];
+  scrolledToTop: number;
   sim: { files: SimFiles; store: Map<string, string>; setSystem(name: SystemName): void };
+}
+
+/** A canvas that records what is drawn; text is as wide as its characters (CJK full, others half). */
+export interface SimCanvas extends CanvasSurface {
+  ops: (string | number)[][];
+}
+
+export function fontPixels(font: string): number {
+  const m = /(\d+(?:\.\d+)?)px/.exec(font);
+  return m ? Number(m[1]) : 10;
+}
+
+export function simTextWidth(text: string, font: string): number {
+  const size = fontPixels(font);
+  let w = 0;
+  for (const ch of text) w += ch.charCodeAt(0) > 255 ? size : size / 2;
+  return w;
+}
+
+function createSimCanvas(width: number, height: number, broken: Set<string>): SimCanvas {
+  let font = '10px sans-serif';
+  const ops: (string | number)[][] = [];
+  return {
+    width,
+    height,
+    ops,
+    setFillStyle: (c) => void ops.push(['fillStyle', c]),
+    setFont: (f) => {
+      font = f;
+      ops.push(['font', f]);
+    },
+    fillRect: (x, y, w, h) => void ops.push(['fillRect', x, y, w, h]),
+    fillText: (t, x, y) => void ops.push(['fillText', t, x, y]),
+    measureText: (t) => simTextWidth(t, font),
+    async drawImage(src, x, y, w, h) {
+      if (broken.has(src)) throw new Error('picture cannot be read');
+      ops.push(['drawImage', src, x, y, w, h]);
+    },
+    toDataURL: async () => `data:image/png;base64,${btoa(`sim-canvas:${ops.length}`)}`,
+  };
 }
 
 export function createSimPlatform(options: SimOptions = {}): SimPlatform {
@@ -102,6 +162,18 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     vibrations: 0,
     installed: [],
     opened: [],
+    pickerAnswers: [],
+    pickers: [],
+    scanResults: [],
+    imageResults: [],
+    previews: [],
+    savedPictures: [],
+    clipboardText: '',
+    installedSchemes: [],
+    wechatAnswer: null,
+    brokenImages: new Set(),
+    canvases: [],
+    scrolledToTop: 0,
     sim: {
       files,
       store,
@@ -163,6 +235,7 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       reLaunch: (path, query = {}) => void navStack.splice(0, navStack.length, { path, query }),
       navigateBack: (delta = 1) => void navStack.splice(Math.max(1, navStack.length - delta)),
       stack: () => navStack.map((e) => ({ path: e.path, query: { ...e.query } })),
+      pageScrollToTop: () => void platform.scrolledToTop++,
     },
     feedback: {
       showToast: (o) => void platform.toasts.push({ duration: 1500, icon: 'success', ...o }),
@@ -212,6 +285,57 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
       },
       async openExternal(url) {
         platform.opened.push(url);
+      },
+      async openByScheme(url) {
+        if (!platform.installedSchemes.some((prefix) => url.startsWith(prefix))) {
+          throw new Error('app not installed');
+        }
+        platform.opened.push(url);
+      },
+    },
+    picker: {
+      async pickDate(options) {
+        platform.pickers.push({ kind: 'date', options });
+        const a = platform.pickerAnswers.shift();
+        return typeof a === 'string' ? a : null;
+      },
+      async pickOne(options) {
+        platform.pickers.push({ kind: 'one', options });
+        const a = platform.pickerAnswers.shift();
+        return typeof a === 'number' ? a : null;
+      },
+      async actionSheet(options) {
+        platform.pickers.push({ kind: 'sheet', options });
+        const a = platform.pickerAnswers.shift();
+        return typeof a === 'number' ? a : null;
+      },
+    },
+    media: {
+      scanCode: async () => platform.scanResults.shift() ?? null,
+      chooseImage: async (options) => (platform.imageResults.shift() ?? []).slice(0, options.count ?? 9),
+      previewImage: (options) => void platform.previews.push(options),
+      async saveImageToAlbum(picture) {
+        platform.savedPictures.push(picture);
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        platform.clipboardText = text;
+      },
+    },
+    graphics: {
+      createCanvas(width, height) {
+        const c = createSimCanvas(width, height, platform.brokenImages);
+        platform.canvases.push(c);
+        return c;
+      },
+      renderQr: async (text, size) =>
+        `data:image/png;base64,${btoa(`sim-qr:${size}:${encodeURIComponent(text)}`)}`,
+    },
+    wechat: {
+      async login() {
+        if (!platform.wechatAnswer) throw new Error('WeChat sign-in failed');
+        return { ...platform.wechatAnswer };
       },
     },
     notices: createNotices(),

@@ -12,6 +12,8 @@ import type { RouteLocationNormalized, Router } from 'vue-router';
 import { version as packageVersion } from '../../../package.json';
 import { ENTRY_PAGE, normalizePath } from '../../pageTable';
 import type { Settings } from '../../settings';
+import { createWebClipboard, createWebGraphics, openByScheme } from './graphics';
+import { createWebMedia, createWebPicker, createWebWechat } from './inputs';
 import {
   createNotices,
   fetchWithTimeout,
@@ -161,6 +163,14 @@ function createNav(opts: WebPlatformOptions): NavApi {
       else router.go(-steps);
     },
     stack: () => stack.map((e) => ({ path: e.path, query: { ...e.query } })),
+    pageScrollToTop() {
+      const pages = document.querySelectorAll(
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
+      );
+      const content = pages[pages.length - 1] as
+        (Element & { scrollToTop?(ms: number): Promise<void> }) | undefined;
+      void content?.scrollToTop?.(300);
+    },
   };
 }
 
@@ -453,8 +463,14 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
         if (!isWebAddress(url)) throw new NotAvailableError('打开其他应用');
         window.open(url.trim(), '_blank', 'noopener');
       },
+      openByScheme,
     },
     notices: createNotices(),
     ble: opts.ble ?? unavailableBle(),
+    picker: createWebPicker(),
+    media: createWebMedia(),
+    wechat: createWebWechat(),
+    clipboard: createWebClipboard(),
+    graphics: createWebGraphics(),
   };
 }
