@@ -1,6 +1,7 @@
 // Input controls, the camera and scanner, pictures and WeChat in the browser.
 import type { MediaApi, PickerApi, WechatApi } from '../types';
 import { NotAvailableError } from '../types';
+import { scanCode } from './scanner';
 
 export function createWebPicker(): PickerApi {
   return {
@@ -12,7 +13,7 @@ export function createWebPicker(): PickerApi {
 
 export function createWebMedia(): MediaApi {
   return {
-    scanCode: () => Promise.reject(new NotAvailableError('扫码')),
+    scanCode: (options) => scanCode(options),
     chooseImage: () => Promise.reject(new NotAvailableError('选择图片')),
     previewImage: () => {
       throw new NotAvailableError('图片预览');
