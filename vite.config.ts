@@ -8,6 +8,6 @@ const apiTarget = process.env.VELMARO_API ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  server: { proxy: { '/api': { target: apiTarget, ws: true } } },
+  server: { proxy: { '/api': { target: apiTarget, ws: true }, '/files': { target: apiTarget } } },
   build: { outDir: 'dist', chunkSizeWarningLimit: 2000 },
 });

@@ -1,0 +1,196 @@
+// The platform server: business API and version check under /api, the file store under
+// /files, and the built app at / for everything else.
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import type { ServerContext, ServerPlugin } from './context';
+import { migrate, openDatabase } from './db/index';
+import { isSeeded, seedDatabase } from './db/seed';
+import { ensureSeedFiles } from './db/seedFiles';
+import { Code, failure, Msg } from './envelope';
+import { FILES_PREFIX, registerFileStore } from './files';
+import { consoleLogStream } from './logStream';
+import { registerAdOps } from './ops/ad';
+import { registerVersionOps } from './ops/appVersion';
+import { registerDevRoutes } from './ops/dev';
+import { registerInfoOps } from './ops/info';
+import { API_PREFIX, createOpRegistry } from './ops/registry';
+import { createSms, type Sms } from './sms';
+import { createTokens } from './tokens';
+
+export type { ServerContext, ServerPlugin } from './context';
+
+export interface CreateServerOptions {
+  dbFile: string;
+  /** Data folder; the file store lives in its "files" folder. */
+  dataDir: string;
+  /** Turns off the development helpers (readable SMS codes). */
+  production?: boolean;
+  /** The built app, served at / with every other page address falling back to its index.html. */
+  staticDir?: string;
+  logger?: boolean;
+  /** Routes and operations of other areas (radio bridge, lock operations). */
+  plugins?: readonly ServerPlugin[];
+}
+
+export interface VelmaroServer {
+  app: FastifyInstance;
+  db: Database;
+  sms: Sms;
+  close(): Promise<void>;
+  /** Signs a user in without a password (tests). */
+  issueToken(userId: number): string;
+}
+
+// The real-name operations post whole pictures as Base64 text (up to 10 MB before encoding).
+const JSON_BODY_LIMIT = 16 * 1024 * 1024;
+
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
+
+// JSON.parse keeps "__proto__" as an own key; drop it so no later merge can pick it up.
+function withoutProtoKeys(key: string, value: unknown): unknown {
+  return key === '__proto__' || key === 'constructor' ? undefined : value;
+}
+
+function envelopeForError(err: FastifyError): { code: number; msg: string } | null {
+  if (err.code === 'FST_REQ_FILE_TOO_LARGE') return { code: Code.tooLarge, msg: '图片不能超过10MB' };
+  const status = err.statusCode ?? 500;
+  if (status === 413) return { code: Code.tooLarge, msg: '请求内容过大' };
+  if (status === 415) return { code: Code.unsupported, msg: '不支持的请求格式' };
+  if (status >= 400 && status < 500) return { code: Code.badRequest, msg: Msg.badBody };
+  return null;
+}
+
+export async function createServer(opts: CreateServerOptions): Promise<VelmaroServer> {
+  const production = opts.production ?? false;
+  const storeDir = join(opts.dataDir, 'files');
+  mkdirSync(storeDir, { recursive: true });
+
+  const db = openDatabase(opts.dbFile);
+  let app: FastifyInstance | undefined;
+  try {
+    migrate(db);
+    if (!isSeeded(db)) seedDatabase(db);
+    ensureSeedFiles(storeDir);
+
+    app = Fastify({
+      logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info', stream: consoleLogStream() } : false,
+      logController: new LogController({ disableRequestLogging: true }),
+      bodyLimit: JSON_BODY_LIMIT,
+    });
+    const server = app;
+
+    // One line per request; the query string is left out, in case a client put anything there.
+    server.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?', 1)[0];
+      request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+
+    // The app sends "content-type: application/json" even for operations without a body.
+    server.removeContentTypeParser('application/json');
+    server.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+      const text = String(body).trim();
+      if (text === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text, withoutProtoKeys));
+      } catch {
+        const err = new Error(Msg.badBody) as FastifyError;
+        err.statusCode = 400;
+        done(err, undefined);
+      }
+    });
+
+    server.decorateRequest('sessionUser', null);
+
+    server.setErrorHandler((err: FastifyError, request, reply) => {
+      const known = envelopeForError(err);
+      if (!known) request.log.error({ err }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
+      const answer = known ?? { code: Code.serverError, msg: Msg.serverError };
+      const status = isUnder(request.url.split('?', 1)[0], API_PREFIX) ? 200 : (err.statusCode ?? 500);
+      return reply.code(status).send(failure(answer.code, answer.msg));
+    });
+
+    const appBuilt = opts.staticDir !== undefined && existsSync(join(opts.staticDir, 'index.html'));
+    server.setNotFoundHandler((request, reply) => {
+      const path = request.url.split('?', 1)[0];
+      if (isUnder(path, API_PREFIX)) return reply.code(200).send(failure(Code.notFound, Msg.noRoute));
+      const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+      const isPage =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !isUnder(path, FILES_PREFIX) &&
+        (!lastSegment.includes('.') || String(request.headers.accept ?? '').includes('text/html'));
+      if (isPage && appBuilt) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (isPage && opts.staticDir !== undefined) {
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('The app has not been built yet. Run "npm start", which builds it first.');
+      }
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    });
+
+    const tokens = createTokens(db);
+    const sms = createSms(db, { production, log: (line) => server.log.info(line) });
+    const registry = createOpRegistry(server, tokens);
+    const ctx: ServerContext = {
+      app: server,
+      db,
+      storeDir,
+      production,
+      op: registry.op,
+      tokens,
+      sms,
+      log: server.log,
+    };
+
+    await registerFileStore(server, { storeDir, tokens });
+    registerInfoOps(ctx);
+    registerAdOps(ctx);
+    registerVersionOps(ctx);
+    if (!production) registerDevRoutes(ctx);
+
+    // ---- Plugins of other areas (radio bridge, lock operations) are registered here. ----
+    for (const plugin of opts.plugins ?? []) await plugin(server, ctx);
+
+    // Whatever is still without a handler answers "not open yet".
+    registry.registerUnbuilt();
+
+    if (appBuilt) {
+      await server.register(fastifyStatic, {
+        root: opts.staticDir!,
+        prefix: '/',
+        setHeaders(reply, file) {
+          // Vite's assets carry a content hash in their names; the page itself must be re-read.
+          reply.header(
+            'cache-control',
+            file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+        },
+      });
+    }
+
+    await server.ready();
+
+    let closed = false;
+    return {
+      app: server,
+      db,
+      sms,
+      issueToken: (userId) => tokens.issue(userId),
+      async close() {
+        if (closed) return;
+        closed = true;
+        await server.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,12 @@
+// Numbered schema changes, applied in order, each once. Add a new file and list it here; never
+// edit a migration that has shipped.
+import type { Database } from 'better-sqlite3';
+import { initial } from './001_initial';
+
+export interface Migration {
+  id: number;
+  name: string;
+  up(db: Database): void;
+}
+
+export const migrations: readonly Migration[] = [initial];

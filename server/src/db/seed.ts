@@ -1,0 +1,121 @@
+// Demo data for an empty database: one organisation with its manager and a sub-manager, two
+// individuals (one verified, one not), the ad template and the latest app versions.
+import type { Database } from 'better-sqlite3';
+import { hashPassword, passwordDigest } from '../passwords';
+import { SEED_PATHS } from './seedFiles';
+
+export const DEMO_PASSWORD = 'Velmaro123';
+/** Fund password of the verified individual, for trying the wallet's brokerage transfer. */
+export const DEMO_FUND_PASSWORD = '123456';
+export const LATEST_VERSION = '1.2.0';
+
+export interface DemoAccount {
+  id: number;
+  phone: string;
+  realName: string;
+  role: string;
+}
+
+export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
+  { id: 1, phone: '13800000001', realName: '陈立峰', role: 'organisation manager (栖木公寓)' },
+  { id: 2, phone: '13800000002', realName: '林雅琴', role: 'sub-manager of 栖木公寓' },
+  { id: 3, phone: '13800000003', realName: '王子涵', role: 'individual, real-name verified' },
+  { id: 4, phone: '13800000004', realName: '', role: 'individual, real-name not verified' },
+];
+
+const RELEASE_NOTES = [
+  '1. 开锁更快：蓝牙连接与握手等待时间缩短',
+  '2. 开门记录支持按日期筛选',
+  '3. 钱包新增佣金转余额记录',
+  '4. 修复部分机型上传头像失败的问题',
+].join('\n');
+
+export function isSeeded(db: Database): boolean {
+  return db.prepare("SELECT 1 FROM server_meta WHERE key = 'seededAt'").get() !== undefined;
+}
+
+export function seedDatabase(db: Database, now = Date.now()): void {
+  const accountHash = () => hashPassword(passwordDigest(DEMO_PASSWORD));
+  db.transaction(() => {
+    db.prepare('INSERT INTO organisations (id, orga_name, address, created_at) VALUES (?, ?, ?, ?)').run(
+      1,
+      '栖木公寓管理有限公司',
+      '浙江省杭州市西湖区文三路 88 号',
+      now,
+    );
+
+    const insertUser = db.prepare(`INSERT INTO users
+      (id, user_type, orga_id, parent_id, phone, password_hash, real_name, id_card_number,
+       real_name_verified, sex_type, birthday, seo_code, jd_rate, fund_password_hash, created_at)
+      VALUES (@id, @userType, @orgaId, @parentId, @phone, @passwordHash, @realName, @idCardNumber,
+       @verified, @sexType, @birthday, @seoCode, @jdRate, @fundPasswordHash, @createdAt)`);
+    const base = { passwordHash: '', fundPasswordHash: null as string | null, createdAt: now };
+    const users = [
+      {
+        ...DEMO_ACCOUNTS[0],
+        userType: 2,
+        orgaId: 1,
+        parentId: null,
+        idCardNumber: '330106198306150031',
+        verified: 1,
+        sexType: 1,
+        birthday: '1983-06-15',
+        seoCode: 'VM3K7Q21',
+        jdRate: 0.5,
+      },
+      {
+        ...DEMO_ACCOUNTS[1],
+        userType: 2,
+        orgaId: 1,
+        parentId: 1,
+        idCardNumber: '330106199002200048',
+        verified: 1,
+        sexType: 2,
+        birthday: '1990-02-20',
+        seoCode: 'VM8N4D52',
+        jdRate: 0.5,
+      },
+      {
+        ...DEMO_ACCOUNTS[2],
+        userType: 3,
+        orgaId: null,
+        parentId: null,
+        idCardNumber: '330102199511080017',
+        verified: 1,
+        sexType: 1,
+        birthday: '1995-11-08',
+        seoCode: 'VM5T9H63',
+        jdRate: 0.6,
+        fundPasswordHash: hashPassword(passwordDigest(DEMO_FUND_PASSWORD)),
+      },
+      {
+        ...DEMO_ACCOUNTS[3],
+        userType: 3,
+        orgaId: null,
+        parentId: null,
+        idCardNumber: '',
+        verified: 0,
+        sexType: 0,
+        birthday: '',
+        seoCode: 'VM2W6B84',
+        jdRate: 0.6,
+      },
+    ];
+    for (const user of users) {
+      insertUser.run({ ...base, ...user, passwordHash: accountHash() });
+    }
+
+    db.prepare(
+      `INSERT INTO ad_templates (template_name, square_border, shop_banner_border, gift_icon, is_used, created_at)
+       VALUES (?, ?, ?, ?, 1, ?)`,
+    ).run('默认装饰', SEED_PATHS.squareBorder, SEED_PATHS.shopBannerBorder, SEED_PATHS.giftIcon, now);
+
+    const insertVersion = db.prepare(
+      'INSERT INTO app_versions (app_type, version, remarks, file_url, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    insertVersion.run(0, LATEST_VERSION, RELEASE_NOTES, SEED_PATHS.androidPackage, now);
+    insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
+
+    db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
+  })();
+}

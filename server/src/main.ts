@@ -1,0 +1,73 @@
+// Starts the platform server: `tsx server/src/main.ts [--reset] [--port N] [--host H]`.
+// PORT, HOST, VELMARO_DATA and NODE_ENV=production are read from the environment.
+import { rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createServer, type ServerPlugin } from './app';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+const { values: args } = parseArgs({
+  options: {
+    reset: { type: 'boolean', default: false },
+    port: { type: 'string' },
+    host: { type: 'string' },
+  },
+});
+
+const port = Number(args.port ?? process.env.PORT ?? 8787);
+const host = args.host ?? process.env.HOST ?? '127.0.0.1';
+const dataDir = resolve(process.env.VELMARO_DATA ?? join(repoRoot, 'data'));
+const dbFile = join(dataDir, 'velmaro.db');
+const production = process.env.NODE_ENV === 'production';
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Not a port: ${args.port ?? process.env.PORT}`);
+  process.exit(2);
+}
+
+if (args.reset) {
+  // Only what the server made: the database and the file store. The seed fills them again.
+  for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
+  rmSync(join(dataDir, 'files'), { recursive: true, force: true });
+  console.log(`Reset: removed the database and uploaded files in ${dataDir}`);
+}
+
+// Plugins of other areas (the radio bridge, lock operations) are added to this list.
+const plugins: ServerPlugin[] = [];
+
+const server = await createServer({
+  dbFile,
+  dataDir,
+  production,
+  staticDir: join(repoRoot, 'dist'),
+  logger: true,
+  plugins,
+});
+await server.app.listen({ port, host });
+
+const address = server.app.server.address();
+const shownPort = typeof address === 'object' && address ? address.port : port;
+console.log(
+  [
+    '',
+    `Velmaro is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`,
+    `Data folder: ${dataDir}${production ? ' (production)' : ''}`,
+    `Demo accounts (password "${DEMO_PASSWORD}" as seeded):`,
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.role}${a.realName ? `: ${a.realName}` : ''}`),
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+async function stop(signal: string) {
+  if (stopping) return;
+  stopping = true;
+  console.log(`${signal}: stopping the server`);
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

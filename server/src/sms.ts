@@ -1,0 +1,109 @@
+// SMS sign-in codes. Only a salted hash of each code is stored. There is no SMS gateway on this
+// server: in development the code is written to the server's log and kept in memory for the
+// development endpoint; in production it goes nowhere (a gateway would be called here).
+import type { Database } from 'better-sqlite3';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
+/** Wrong guesses after which a code is dead and a new one must be asked for. */
+export const SMS_MAX_ATTEMPTS = 5;
+
+const MOBILE = /^1[3-9]\d{9}$/;
+
+export type IssueResult =
+  | { ok: true; expiresAt: number }
+  | { ok: false; reason: 'badPhone' | 'tooSoon'; msg: string; retryAfterSeconds?: number };
+
+export interface Sms {
+  issueCode(phone: string): IssueResult;
+  /** True once for the right, unexpired code; the code is then used up. */
+  verifyCode(phone: string, code: string): boolean;
+  /** The latest live code, in development only (null in production). */
+  latestCode(phone: string): string | null;
+}
+
+export interface SmsOptions {
+  production: boolean;
+  log?: (line: string) => void;
+  now?: () => number;
+}
+
+interface CodeRow {
+  id: number;
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+function hashCode(salt: string, phone: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest();
+}
+
+export function createSms(db: Database, options: SmsOptions): Sms {
+  const now = options.now ?? Date.now;
+  const devCodes = new Map<string, { code: string; expiresAt: number }>();
+  const latest = db.prepare(
+    'SELECT * FROM sms_codes WHERE phone = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  );
+  const insert = db.prepare(
+    'INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
+  const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
+
+  return {
+    issueCode(phone) {
+      if (typeof phone !== 'string' || !MOBILE.test(phone)) {
+        return { ok: false, reason: 'badPhone', msg: '请输入正确手机号' };
+      }
+      const t = now();
+      const last = latest.get(phone) as CodeRow | undefined;
+      if (last && t - last.created_at < SMS_RESEND_INTERVAL_MS) {
+        const retryAfterSeconds = Math.ceil((SMS_RESEND_INTERVAL_MS - (t - last.created_at)) / 1000);
+        return {
+          ok: false,
+          reason: 'tooSoon',
+          msg: `验证码发送过于频繁，请${retryAfterSeconds}秒后再试`,
+          retryAfterSeconds,
+        };
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('base64url');
+      const expiresAt = t + SMS_CODE_TTL_MS;
+      insert.run(phone, salt, hashCode(salt, phone, code).toString('hex'), t, expiresAt);
+      if (!options.production) {
+        devCodes.set(phone, { code, expiresAt });
+        options.log?.(`SMS code for ${maskPhone(phone)}: ${code}`);
+      }
+      return { ok: true, expiresAt };
+    },
+
+    verifyCode(phone, code) {
+      if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) return false;
+      const row = latest.get(phone) as CodeRow | undefined;
+      if (!row || row.used_at !== null || now() >= row.expires_at || row.attempts >= SMS_MAX_ATTEMPTS)
+        return false;
+      if (!timingSafeEqual(hashCode(row.salt, phone, code), Buffer.from(row.code_hash, 'hex'))) {
+        countAttempt.run(row.id);
+        return false;
+      }
+      markUsed.run(now(), row.id);
+      devCodes.delete(phone);
+      return true;
+    },
+
+    latestCode(phone) {
+      if (options.production) return null;
+      const entry = devCodes.get(phone);
+      return entry && now() < entry.expiresAt ? entry.code : null;
+    },
+  };
+}

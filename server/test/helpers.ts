@@ -1,0 +1,75 @@
+// A server on a temporary data folder, and small request helpers for the tests.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type CreateServerOptions, type VelmaroServer } from '../src/app';
+import type { Envelope } from '../src/envelope';
+
+export interface TestServer extends VelmaroServer {
+  dir: string;
+  stop(): Promise<void>;
+}
+
+export async function startServer(options: Partial<CreateServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-server-'));
+  let server: VelmaroServer;
+  try {
+    server = await createServer({ dbFile: join(dir, 'data.db'), dataDir: dir, logger: false, ...options });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...server,
+    dir,
+    async stop() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** POSTs as the app does: JSON content type, the token as stored in Authorization. */
+export async function post(
+  app: FastifyInstance,
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; envelope: Envelope }> {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/json',
+      ...(options.token !== undefined ? { authorization: options.token } : {}),
+      ...options.headers,
+    },
+    ...(options.body !== undefined ? { payload: JSON.stringify(options.body) } : {}),
+  });
+  return { status: response.statusCode, envelope: response.json() as Envelope };
+}
+
+export interface Part {
+  name: string;
+  filename?: string;
+  contentType?: string;
+  content: Buffer | string;
+}
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----velmaro-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
+    const head =
+      `--${boundary}\r\nContent-Disposition: ${disposition}\r\n` +
+      (part.contentType ? `Content-Type: ${part.contentType}\r\n` : '') +
+      '\r\n';
+    chunks.push(Buffer.from(head), Buffer.from(part.content), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
