@@ -11,6 +11,7 @@ import AppRoot from './App.vue';
 import { createAppContext } from './App';
 import { provideApp } from './pageRuntime';
 import { createWebPlatform } from './platform/web';
+import { createWebBle } from './platform/web/ble';
 import { router } from './router';
 import { settingsFromEnv } from './settings';
 
@@ -25,6 +26,8 @@ const platform = createWebPlatform({
   router,
   settings,
   ionRouter: vueApp.runWithContext(() => useIonRouter()),
+  // the simulated locks of the platform server, unless a build asks for the phone's own radio
+  ble: createWebBle({ useBridge: import.meta.env.VITE_BLE_BRIDGE !== 'off' }),
 });
 const app = createAppContext(platform, settings);
 provideApp(vueApp, app);
