@@ -130,7 +130,7 @@ describe('catalogue', () => {
     expect(envelope.msg).toBe('该功能尚未开放：getBluetoothKey');
   });
 
-  it('makes only the sign-in, public-content and open lock API operations public', () => {
+  it('makes only the sign-in, public content (ads, goods) and open lock API operations public', () => {
     expect(catalogue.filter((e) => e.public).map((e) => `${e.service}.${e.name}`)).toEqual([
       'infoService.login',
       'infoService.getCaptcha',
@@ -139,6 +139,10 @@ describe('catalogue', () => {
       'infoService.listAppHomeAd',
       'infoService.getWxLoginParam',
       'infoService.captchaWxLogin',
+      'adService.jingfen',
+      'adService.bigfield',
+      'adService.promotion',
+      'adService.queryGoods',
       'adService.getUsedTemplate',
       'outsideService.ListLock',
       'outsideService.ListLockNz',

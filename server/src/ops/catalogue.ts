@@ -1,16 +1,9 @@
-// Every business operation the app can call, as data: service, name, path, the request field
-// appended to the path, and whether it works without a signed-in user. Operations without a
-// handler answer "not open yet" (see registry.ts); a handler takes over by registering the path.
+// Every business operation the app can call: the app's own catalogue (one table for both sides),
+// plus whether each works without a signed-in user. Operations without a handler answer "not
+// open yet" (see registry.ts); a handler takes over by registering the path.
+import { catalogue as appCatalogue, type ServiceName } from '../../../src/service/catalogue';
 
-export type ServiceName =
-  | 'infoService'
-  | 'lockService'
-  | 'orgaService'
-  | 'fundService'
-  | 'adService'
-  | 'queService'
-  | 'outsideService'
-  | 'houseService';
+export type { ServiceName };
 
 export interface CatalogueEntry {
   service: ServiceName;
@@ -22,122 +15,29 @@ export interface CatalogueEntry {
   public: boolean;
 }
 
-const PUBLIC = 'public';
-type Row = readonly [name: string, path: string, pathField?: string, access?: typeof PUBLIC];
-
-const rows: Record<ServiceName, readonly Row[]> = {
+/** Operations anyone may call: signing in, what a signed-out user sees, the open lock API. */
+const PUBLIC: Partial<Record<ServiceName, readonly string[]>> = {
   infoService: [
-    ['login', '/auth/indexConsumer/login', undefined, PUBLIC],
-    ['getUserInfo', '/auth/indexConsumer/getUserInfo'],
-    ['verifyAccount', '/auth/index/verifyAccount'],
-    ['checkIdmatch', '/sys/consumer/checkIdmatch'],
-    ['saveMyInfo', '/sys/user/saveMyInfo'],
-    ['savePassword', '/sys/user/savePassword'],
-    ['getCaptcha', '/auth/index/getCaptcha/', 'phone', PUBLIC],
-    ['captchaLogin', '/auth/indexConsumer/captchaLogin', undefined, PUBLIC],
-    ['alterPassword', '/auth/index/alterPassword'],
-    ['getCurrentVersion', '/app/open/version/check', undefined, PUBLIC],
-    ['listAppHomeAd', '/sys/adInfo/listAppHomeAd', undefined, PUBLIC],
-    ['cancelUser', '/sys/user/cancelUser'],
-    ['getWxLoginParam', '/auth/index/getWxLoginParam/', 'code', PUBLIC],
-    ['captchaWxLogin', '/auth/index/captchaWxLogin', undefined, PUBLIC],
-    ['bindWx', '/sys/consumer/bindWx'],
-    ['userBindWx', '/sys/user/bindWx'],
-    ['listScrollbar', '/sys/adInfo/listScrollbar'],
-    ['getCurrentUserLevel', '/wifi/deviceStorage/getCurrentUserLevel'],
-    ['checkFaceRealNameMatch', '/sys/user/checkFaceRealNameMatch'],
-    ['getBaiDuToken', '/sys/user/getBaiDuToken'],
-    ['checkIdCardBack', '/sys/user/checkIdCardBack'],
+    'login',
+    'getCaptcha',
+    'captchaLogin',
+    'getCurrentVersion',
+    'listAppHomeAd',
+    'getWxLoginParam',
+    'captchaWxLogin',
   ],
-  lockService: [
-    ['listMyLockInfo', '/lock/lockInfo/pageMyLockInfo'],
-    ['pageMyUnlockLog', '/lock/unlockLog/pageMyUnlockLog'],
-    ['pageMyUnlockLog2', '/lock/unlockLog/pageMyUnlockLog2'],
-    ['pageUnlockLogByLockId', '/lock/unlockLog/pageUnlockLogByLockId'],
-    ['pageUnlockLogByLockId2', '/lock/unlockLog/pageUnlockLogByLockId2'],
-    ['LockPage', '/lock/lockInfo/page'],
-    ['listOwnerLock', '/lock/lockInfo/listOwnerLock'],
-    ['sendLockKey', '/lock/lockOperate/sendLockKey'],
-    ['getBluetoothKey', '/lock/lockOperate/getBluetoothKey/', 'id'],
-    ['getTempPassword', '/lock/lockOperate/getDynamicPassword/', 'lockId'],
-    ['pageLockUser', '/lock/lockUser/pageLockUser'],
-    ['delLockKey', '/lock/lockOperate/delLockKey/', 'id'],
-    ['saveLockFullAuthorize', '/lock/lockOperate/saveLockFullAuthorize'],
-    ['reduceLockKeyRemainTimes', '/lock/lockUser/reduceLockKeyRemainTimes/', 'lockId'],
-    ['openLockSave', '/lock/unlockLog/save'],
-    ['bindLockApartment', '/lock/lockInfo/bindLockApartment'],
-    ['blueTiming', '/lock/lockOperate/getCheckTime/', 'lockId'],
-    ['bindingMyLock', '/lock/lockInfo/bindingMyLock'],
-    ['saveLockName', '/lock/lockInfo/saveLockName'],
-    ['saveKeyName', '/lock/lockInfo/saveKeyName'],
-  ],
-  orgaService: [
-    ['saveTower', '/orga/orgaBuild/save'],
-    ['delTower', '/orga/orgaBuild/del/', 'id'],
-    ['towerListTree', '/orga/orgaBuild/listTree'],
-    ['towerPageList', '/orga/orgaBuild/page'],
-    ['saveBuildAndUser', '/orga/orgaApartmentUser/saveBuildUser'],
-    ['saveUser', '/orga/orgaManager/save'],
-    ['orgaManagerDel', '/orga/orgaManager/del/', 'id'],
-    ['getOrgHousePage', '/orga/orgaApartment/page'],
-    ['listChildManager', '/orga/orgaManager/listChildManager'],
-    ['saveHouse', '/orga/orgaApartment/save'],
-    ['deleteHouse', '/orga/orgaApartment/delete/', 'id'],
-    ['saveOrgaApply', '/orga/orgaApply/saveOrgaApply'],
-    ['listManagerBuild', '/orga/orgaBuild/listManagerBuild'],
-    ['getMyApply', '/orga/orgaApply/getMyApply'],
-  ],
-  fundService: [
-    ['getMyFundInfo', '/fund/fundInfo/getMyFundInfo'],
-    ['pageMyPointsJournal', '/fund/points/pageMyPointsJournal'],
-    ['pageMyBrokerageJournal', '/fund/brokerage/pageMyBrokerageJournal'],
-    ['pageMyBalanceJournal', '/fund/balance/pageMyBalanceJournal'],
-    ['setFundPassword', '/fund/fundInfo/setFundPassword'],
-    ['brokerageToBalance', '/fund/brokerage/brokerageToBalance'],
-  ],
-  adService: [
-    ['jingfen', '/ad/jd/jingfen'],
-    ['bigfield', '/ad/jd/bigfield'],
-    ['promotion', '/ad/jd/promotion'],
-    ['queryGoods', '/ad/jd/queryGoods'],
-    ['adJdOrderPage', '/ad/adJdOrder/page'],
-    ['getBysubunionid', '/ad/jd/getBysubunionid'],
-    ['getUsedTemplate', '/sys/template/getUsedTemplate', undefined, PUBLIC],
-  ],
-  queService: [
-    ['iedPageIed', '/wifi/Ied/pageIed'],
-    ['getByDeviceNo', '/wifi/device/getByDeviceNo/', 'deviceNo'],
-    ['setRateBatch', '/wifi/deviceStorage/setRateBatch'],
-    ['getRateByDeviceNo', '/wifi/deviceStorage/getRateByDeviceNo/', 'deviceNo'],
-    ['beSecond', '/wifi/deviceStorage/beSecond/', 'seoCode'],
-    ['checkoutBatchForSecond', '/wifi/deviceStorage/checkoutBatchForSecond'],
-    ['pageWifiDeviceStorageBill', '/wifi/deviceStorage/pageWifiDeviceStorageBill'],
-    ['deviceStoragePageAgent', '/wifi/deviceStorage/pageAgent'],
-    ['listIedModel', '/wifi/device/listIedModel'],
-  ],
-  // The open lock API checks the partner's parameter object instead of a user's token.
-  outsideService: [
-    ['ListLock', '/lock/openApiCommon/listLock', undefined, PUBLIC],
-    ['ListLockNz', '/lock/openApiCommon/listLockNz', undefined, PUBLIC],
-    ['getBluetoothKey', '/lock/openApiCommon/getBluetoothKey/', 'id', PUBLIC],
-    ['getCheckTime', '/lock/openApiCommon/getCheckTime/', 'id', PUBLIC],
-    ['getDynamicPassword', '/lock/openApiCommon/getDynamicPassword/', 'id', PUBLIC],
-  ],
-  houseService: [
-    ['applyRenter', '/rent/individual/applyRenter'],
-    ['pageRenterApply', '/rent/individual/pageRenterApply'],
-  ],
+  adService: ['jingfen', 'bigfield', 'promotion', 'queryGoods', 'getUsedTemplate'],
+  // the open lock API checks the partner's parameter object instead of a user's token
+  outsideService: ['ListLock', 'ListLockNz', 'getBluetoothKey', 'getCheckTime', 'getDynamicPassword'],
 };
 
-export const catalogue: readonly CatalogueEntry[] = (Object.keys(rows) as ServiceName[]).flatMap((service) =>
-  rows[service].map(([name, path, pathField, access]) => ({
-    service,
-    name,
-    path,
-    ...(pathField ? { pathField } : {}),
-    public: access === PUBLIC,
-  })),
-);
+export const catalogue: readonly CatalogueEntry[] = appCatalogue.map((op) => ({
+  service: op.service,
+  name: op.name,
+  path: op.path,
+  ...(op.pathField ? { pathField: op.pathField } : {}),
+  public: PUBLIC[op.service]?.includes(op.name) ?? false,
+}));
 
 const byPath = new Map(catalogue.map((entry) => [entry.path, entry]));
 
