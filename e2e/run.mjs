@@ -1,11 +1,10 @@
 // Browser tests: builds the app, serves it, and drives it with the system's Chromium.
 //   node e2e/run.mjs [--no-build] [name filter]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { startStaticServer } from './serve.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..');
@@ -14,6 +13,8 @@ const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
 const filter = args.find((a) => !a.startsWith('--'));
 const TEST_TIMEOUT_MS = 60000;
+// the test build lives apart from dist/, which `npm start` serves: it carries test hooks
+const outDir = join(here, '.dist');
 
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,28 +27,23 @@ function findChromium() {
 
 function build() {
   // the test build carries the window.__velmaro hook that production builds leave out
-  const r = spawnSync('npx', ['vite', 'build', '--mode', 'test'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) throw new Error('build failed');
 }
 
-/** The platform server when it is there (API, files and the app in one), else a static server. */
+/** The platform server: API, files and the test build of the app on one address. */
 async function startServer() {
-  const appModule = join(root, 'server/src/app.ts');
-  if (existsSync(appModule)) {
-    try {
-      return await startPlatformServer();
-    } catch (err) {
-      console.warn(`platform server did not start (${err.message}); serving dist/ alone`);
-    }
-  }
-  return startStaticServer(join(root, 'dist'));
+  return startPlatformServer();
 }
 
 function startPlatformServer() {
   return new Promise((ok, fail) => {
     // tsx itself rather than through npx, so that stopping it stops the server
     const tsx = join(root, 'node_modules/.bin/tsx');
-    const child = spawn(tsx, [join(here, 'platform.ts'), join(root, 'dist')], {
+    const child = spawn(tsx, [join(here, 'platform.ts'), outDir], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
