@@ -4,11 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/src/app';
+import { createSimulatedLocks } from '../server/src/locks/simLocks';
 
 const staticDir = resolve(process.argv[2] ?? 'dist');
 const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-'));
 
-const server = await createServer({ dbFile: join(dataDir, 'velmaro.db'), dataDir, staticDir });
+// the seeded locks answer over the radio bridge, so the browser can open them
+const plugins = [createSimulatedLocks().plugin];
+const server = await createServer({ dbFile: join(dataDir, 'velmaro.db'), dataDir, staticDir, plugins });
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 if (!address || typeof address !== 'object') throw new Error('the server has no address');

@@ -8,11 +8,6 @@ import { DEMO_ACCOUNTS } from './db/seed';
 import { catalogue } from './ops/catalogue';
 import { TOKEN_TTL_MS } from './tokens';
 
-const BUILT = new Set([
-  '/auth/indexConsumer/getUserInfo',
-  '/sys/template/getUsedTemplate',
-  '/app/open/version/check',
-]);
 const USER_INFO = '/api/auth/indexConsumer/getUserInfo';
 
 let server: TestServer;
@@ -90,6 +85,7 @@ describe('getUserInfo', () => {
       { id: 2, userType: 2, orgaId: 1, parentId: 1, phone: '13800000002' },
       { id: 3, userType: 3, orgaId: null, isExistFundPassword: 1, isRealName: 1 },
       { id: 4, userType: 3, realName: '', isExistFundPassword: 0, isRealName: 0 },
+      { id: 5, userType: 3 },
     ]);
     for (const user of users as Record<string, unknown>[]) {
       expect(user).toHaveProperty('seoCode');
@@ -111,7 +107,9 @@ describe('catalogue', () => {
 
   it('answers every operation not built yet with 401 first, then the "not open yet" failure', async () => {
     const token = server.issueToken(1);
-    for (const entry of catalogue.filter((e) => !BUILT.has(e.path))) {
+    const unbuilt = catalogue.filter((e) => !server.isBuilt(e.path));
+    expect(unbuilt.length).toBeGreaterThan(0);
+    for (const entry of unbuilt) {
       const url = `/api${entry.path}${entry.pathField ? '17' : ''}`;
       const body = entry.pathField ? { [entry.pathField]: 17 } : undefined;
       const anonymous = (await post(server.app, url, { body })).envelope;
@@ -126,8 +124,8 @@ describe('catalogue', () => {
 
   it('routes a path-field operation whose value is missing to the operation', async () => {
     const token = server.issueToken(1);
-    const { envelope } = await post(server.app, '/api/lock/lockOperate/getBluetoothKey/', { token });
-    expect(envelope.msg).toBe('该功能尚未开放：getBluetoothKey');
+    const { envelope } = await post(server.app, '/api/wifi/device/getByDeviceNo/', { token });
+    expect(envelope.msg).toBe('该功能尚未开放：getByDeviceNo');
   });
 
   it('makes only the sign-in, public content (ads, goods) and open lock API operations public', () => {

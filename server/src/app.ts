@@ -12,10 +12,16 @@ import { ensureSeedFiles } from './db/seedFiles';
 import { Code, failure, Msg } from './envelope';
 import { FILES_PREFIX, registerFileStore } from './files';
 import { consoleLogStream } from './logStream';
+import { registerAccountOps } from './ops/account';
 import { registerAdOps } from './ops/ad';
 import { registerVersionOps } from './ops/appVersion';
+import { registerAuthOps } from './ops/auth';
 import { registerDevRoutes } from './ops/dev';
+import { registerGoodsOps } from './ops/goods';
 import { registerInfoOps } from './ops/info';
+import { registerLockOps } from './ops/lock';
+import { registerMeOps } from './ops/me';
+import { registerOutsideOps } from './ops/outside';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { createSms, type Sms } from './sms';
 import { createTokens } from './tokens';
@@ -42,6 +48,8 @@ export interface VelmaroServer {
   close(): Promise<void>;
   /** Signs a user in without a password (tests). */
   issueToken(userId: number): string;
+  /** Whether an operation has a handler of its own yet. */
+  isBuilt(path: string): boolean;
 }
 
 // The real-name operations post whole pictures as Base64 text (up to 10 MB before encoding).
@@ -149,8 +157,14 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
 
     await registerFileStore(server, { storeDir, tokens });
     registerInfoOps(ctx);
+    registerAuthOps(ctx);
+    registerMeOps(ctx);
+    registerAccountOps(ctx);
     registerAdOps(ctx);
+    registerGoodsOps(ctx);
     registerVersionOps(ctx);
+    registerLockOps(ctx);
+    registerOutsideOps(ctx);
     if (!production) registerDevRoutes(ctx);
 
     // ---- Plugins of other areas (radio bridge, lock operations) are registered here. ----
@@ -181,6 +195,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       db,
       sms,
       issueToken: (userId) => tokens.issue(userId),
+      isBuilt: (path) => registry.isBuilt(path),
       async close() {
         if (closed) return;
         closed = true;

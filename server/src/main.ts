@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createServer, type ServerPlugin } from './app';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
+import { createSimulatedLocks } from './locks/simLocks';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -36,7 +37,8 @@ if (args.reset) {
 }
 
 // Plugins of other areas (the radio bridge, lock operations) are added to this list.
-const plugins: ServerPlugin[] = [];
+// The simulated locks (development only) answer over the radio bridge for as long as the server runs.
+const plugins: ServerPlugin[] = [createSimulatedLocks().plugin];
 
 const server = await createServer({
   dbFile,

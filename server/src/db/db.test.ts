@@ -48,6 +48,7 @@ describe('seed and restarts', () => {
     const dir = tempDir();
     const options = { dbFile: join(dir, 'data.db'), dataDir: dir, logger: false };
     const first = await createServer(options);
+    const seededUsers = first.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     const token = first.issueToken(3);
     first.db.prepare("UPDATE users SET real_name = '王子涵（已改）' WHERE id = 3").run();
     await first.close();
@@ -57,7 +58,7 @@ describe('seed and restarts', () => {
     try {
       const { envelope } = await post(second.app, '/api/auth/indexConsumer/getUserInfo', { token });
       expect(envelope.data).toMatchObject({ id: 3, realName: '王子涵（已改）' });
-      expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+      expect(second.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(seededUsers);
       expect(second.db.prepare('SELECT COUNT(*) AS n FROM ad_templates').get()).toEqual({ n: 1 });
       // A seed picture removed by hand is drawn again.
       expect(existsSync(join(dir, 'files', 'template', 'gift-icon.png'))).toBe(true);

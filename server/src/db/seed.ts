@@ -1,7 +1,10 @@
-// Demo data for an empty database: one organisation with its manager and a sub-manager, two
-// individuals (one verified, one not), the ad template and the latest app versions.
+// Demo data for an empty database: one organisation with its manager and a sub-manager, three
+// individuals (one verified, one not, one a WiFi-device sales agent), the ad template and the
+// latest app versions.
 import type { Database } from 'better-sqlite3';
 import { hashPassword, passwordDigest } from '../passwords';
+import { seedGoodsAndAds } from '../goods/seed';
+import { seedLocks } from '../locks/seedLocks';
 import { SEED_PATHS } from './seedFiles';
 
 export const DEMO_PASSWORD = 'Velmaro123';
@@ -21,7 +24,64 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: 2, phone: '13800000002', realName: '林雅琴', role: 'sub-manager of 栖木公寓' },
   { id: 3, phone: '13800000003', realName: '王子涵', role: 'individual, real-name verified' },
   { id: 4, phone: '13800000004', realName: '', role: 'individual, real-name not verified' },
+  { id: 5, phone: '13800000005', realName: '赵启航', role: 'individual, WiFi-device sales agent (level 1)' },
 ];
+
+/** Demo fund summaries by phone; money in fen. */
+export const DEMO_FUNDS: Record<string, Record<string, number>> = {
+  '13800000001': {
+    balance: 1286050,
+    balanceFreeze: 120000,
+    brokerage: 45320,
+    brokerageHistory: 382690,
+    brokerageLastMonth: 31480,
+    brokerageSettledPre: 18760,
+    brokeragePre: 26430,
+    orderNum: 214,
+    orderNumLastMonth: 17,
+    points: 5820,
+    pointsHistory: 12600,
+  },
+  '13800000002': {
+    balance: 8800,
+    balanceFreeze: 0,
+    brokerage: 1250,
+    brokerageHistory: 9630,
+    brokerageLastMonth: 1250,
+    brokerageSettledPre: 0,
+    brokeragePre: 480,
+    orderNum: 9,
+    orderNumLastMonth: 2,
+    points: 320,
+    pointsHistory: 540,
+  },
+  '13800000003': {
+    balance: 26840,
+    balanceFreeze: 5000,
+    brokerage: 3685,
+    brokerageHistory: 128630,
+    brokerageLastMonth: 9260,
+    brokerageSettledPre: 4120,
+    brokeragePre: 5875,
+    orderNum: 47,
+    orderNumLastMonth: 6,
+    points: 1260,
+    pointsHistory: 3580,
+  },
+  '13800000005': {
+    balance: 452300,
+    balanceFreeze: 30000,
+    brokerage: 68940,
+    brokerageHistory: 915480,
+    brokerageLastMonth: 72310,
+    brokerageSettledPre: 35620,
+    brokeragePre: 41870,
+    orderNum: 386,
+    orderNumLastMonth: 41,
+    points: 9640,
+    pointsHistory: 21870,
+  },
+};
 
 const RELEASE_NOTES = [
   '1. 开锁更快：蓝牙连接与握手等待时间缩短',
@@ -100,9 +160,35 @@ export function seedDatabase(db: Database, now = Date.now()): void {
         seoCode: 'VM2W6B84',
         jdRate: 0.6,
       },
+      {
+        ...DEMO_ACCOUNTS[4],
+        userType: 3,
+        orgaId: null,
+        parentId: null,
+        idCardNumber: '330105199203140025',
+        verified: 1,
+        sexType: 1,
+        birthday: '1992-03-14',
+        seoCode: 'VM7R3C45',
+        jdRate: 0.6,
+      },
     ];
     for (const user of users) {
       insertUser.run({ ...base, ...user, passwordHash: accountHash() });
+    }
+    // the agent of the WiFi-device sales screens; agents of level 2 join under it from the app
+    db.prepare('UPDATE users SET agent_level = 1 WHERE id = ?').run(DEMO_ACCOUNTS[4].id);
+
+    // fund summaries; the unverified individual has none yet and sees zeros
+    const insertFunds = db.prepare(`INSERT INTO funds
+      (user_id, balance_fen, balance_freeze_fen, brokerage_fen, brokerage_history_fen,
+       brokerage_last_month_fen, brokerage_settled_pre_fen, brokerage_pre_fen, order_num,
+       order_num_last_month, points, points_history, updated_at)
+      VALUES (@userId, @balance, @balanceFreeze, @brokerage, @brokerageHistory, @brokerageLastMonth,
+       @brokerageSettledPre, @brokeragePre, @orderNum, @orderNumLastMonth, @points, @pointsHistory, @now)`);
+    for (const [phone, funds] of Object.entries(DEMO_FUNDS)) {
+      const account = DEMO_ACCOUNTS.find((a) => a.phone === phone);
+      if (account) insertFunds.run({ userId: account.id, ...funds, now });
     }
 
     db.prepare(
@@ -116,6 +202,8 @@ export function seedDatabase(db: Database, now = Date.now()): void {
     insertVersion.run(0, LATEST_VERSION, RELEASE_NOTES, SEED_PATHS.androidPackage, now);
     insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
 
+    seedLocks(db, now);
+    seedGoodsAndAds(db, now);
     db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
   })();
 }

@@ -5,23 +5,23 @@ import { OpFailure } from '../envelope';
 
 describe('operations added by a plugin', () => {
   it('replace the "not open yet" answer and get the path field, body and user', async () => {
-    const lockOps: ServerPlugin = (_app, { op }) => {
-      op('/lock/lockOperate/getBluetoothKey/', { auth: true }, ({ params, body, user }) => ({
-        id: params.id,
+    const wifiOps: ServerPlugin = (_app, { op }) => {
+      op('/wifi/device/getByDeviceNo/', { auth: true }, ({ params, body, user }) => ({
+        id: params.deviceNo,
         body,
         userId: user.id,
       }));
-      op('/lock/lockOperate/getDynamicPassword/', { auth: true }, () => {
+      op('/wifi/deviceStorage/getRateByDeviceNo/', { auth: true }, () => {
         throw new OpFailure(520, '请先完成实名认证');
       });
-      op('/lock/lockOperate/getCheckTime/', { auth: true }, () => {
+      op('/wifi/deviceStorage/pageWifiDeviceStorageBill', { auth: true }, () => {
         throw new Error('database exploded near secret 5F3A');
       });
     };
-    const server = await startServer({ plugins: [lockOps] });
+    const server = await startServer({ plugins: [wifiOps] });
     try {
       const token = server.issueToken(4);
-      const key = await post(server.app, '/api/lock/lockOperate/getBluetoothKey/17', {
+      const key = await post(server.app, '/api/wifi/device/getByDeviceNo/17', {
         token,
         body: { id: 17 },
       });
@@ -31,12 +31,12 @@ describe('operations added by a plugin', () => {
         data: { id: '17', body: { id: 17 }, userId: 4 },
         success: true,
       });
-      expect((await post(server.app, '/api/lock/lockOperate/getBluetoothKey/17')).envelope.code).toBe(401);
+      expect((await post(server.app, '/api/wifi/device/getByDeviceNo/17')).envelope.code).toBe(401);
 
-      const refused = await post(server.app, '/api/lock/lockOperate/getDynamicPassword/9', { token });
+      const refused = await post(server.app, '/api/wifi/deviceStorage/getRateByDeviceNo/9', { token });
       expect(refused.envelope).toEqual({ code: 520, msg: '请先完成实名认证', data: null, success: false });
 
-      const broken = await post(server.app, '/api/lock/lockOperate/getCheckTime/9', { token });
+      const broken = await post(server.app, '/api/wifi/deviceStorage/pageWifiDeviceStorageBill', { token });
       expect(broken.status).toBe(200);
       expect(broken.envelope).toMatchObject({ code: 500, success: false });
       expect(broken.envelope.msg).not.toMatch(/secret|exploded/);

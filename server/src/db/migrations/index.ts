@@ -2,6 +2,10 @@
 // edit a migration that has shipped.
 import type { Database } from 'better-sqlite3';
 import { initial } from './001_initial';
+import { accounts } from './002_accounts';
+import { funds } from './003_funds';
+import { goodsAds } from './005_goods_ads';
+import { locks } from './006_locks';
 
 export interface Migration {
   id: number;
@@ -9,4 +13,4 @@ export interface Migration {
   up(db: Database): void;
 }
 
-export const migrations: readonly Migration[] = [initial];
+export const migrations: readonly Migration[] = [initial, accounts, funds, goodsAds, locks];

@@ -1,0 +1,175 @@
+// Sign-in and the account checks around it: SMS codes, SMS and password sign-in, WeChat sign-in
+// and binding, the sales level, and the password check before a lock transfer.
+import type { Database } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import type { ServerContext } from '../context';
+import { Code, OpFailure } from '../envelope';
+import { verifyPassword } from '../passwords';
+import { findActiveUserByPhone, type UserRow } from '../users';
+
+/** The app's mobile number rule: 1, then 3x, 5x (not 54), 7 with 1/2/3/5/6/7/8, or 8x, then eight digits. */
+export const MOBILE_RULE = /^1(3\d|5[0-35-9]|7[1235-8]|8\d)\d{8}$/;
+
+/** Share of a goods item's brokerage for a new account: what the app estimates for nobody signed in. */
+export const DEFAULT_JD_RATE = 0.5;
+
+const FORBIDDEN = 403;
+const WX_ID_MAX = 128;
+const WX_NAME_MAX = 64;
+// no 0/O or 1/I, so a code read aloud or typed from a poster comes out right
+const SEO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export const AuthMsg = {
+  badPhone: '请输入正确手机号',
+  noAccount: '请输入账号/手机号',
+  noPassword: '请输入密码',
+  wrongPassword: '账号或密码错误',
+  noCaptcha: '请输入验证码',
+  wrongCaptcha: '验证码错误或已过期，请重新获取',
+  noWx: '微信授权信息无效，请重新授权',
+  wxTaken: '该微信已绑定其他账号',
+  notOwnAccount: '只能验证当前登录的账号',
+} as const;
+
+/** A request field as text; numbers are taken as typed digits, anything else counts as empty. */
+function field(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function refuse(msg: string, code: number = Code.badRequest): never {
+  throw new OpFailure(code, msg);
+}
+
+interface WxIds {
+  openid: string;
+  unionid: string;
+}
+
+function wxIds(body: Record<string, unknown>): WxIds {
+  const ids = { openid: field(body, 'wxOpenid'), unionid: field(body, 'wxUnionid') };
+  if (!ids.openid && !ids.unionid) refuse(AuthMsg.noWx);
+  if (ids.openid.length > WX_ID_MAX || ids.unionid.length > WX_ID_MAX) refuse(AuthMsg.noWx);
+  return ids;
+}
+
+export function registerAuthOps({ op, db, sms, tokens }: ServerContext): void {
+  const accounts = createAccounts(db);
+
+  op('/auth/index/getCaptcha/', { auth: false }, ({ params }) => {
+    const phone = params.phone ?? '';
+    if (!MOBILE_RULE.test(phone)) refuse(AuthMsg.badPhone);
+    const issued = sms.issueCode(phone);
+    if (!issued.ok) refuse(issued.msg, issued.reason === 'tooSoon' ? Code.tooMany : Code.badRequest);
+    return null;
+  });
+
+  /** Checks phone and code; the code is used up when it is right. */
+  function provePhone(body: Record<string, unknown>): string {
+    const phone = field(body, 'phone');
+    const captcha = field(body, 'captcha');
+    if (!MOBILE_RULE.test(phone)) refuse(AuthMsg.badPhone);
+    if (!captcha) refuse(AuthMsg.noCaptcha);
+    if (!sms.verifyCode(phone, captcha)) refuse(AuthMsg.wrongCaptcha);
+    return phone;
+  }
+
+  op('/auth/indexConsumer/captchaLogin', { auth: false }, ({ body }) => {
+    const phone = provePhone(body);
+    return tokens.issue(accounts.forPhone(phone).id);
+  });
+
+  op('/auth/indexConsumer/login', { auth: false }, async ({ body }) => {
+    const phone = field(body, 'phone');
+    if (!phone && (field(body, 'wxOpenid') || field(body, 'wxUnionid'))) {
+      // a WeChat user no account is bound to yet answers no token: the app then asks for a phone
+      const user = accounts.boundTo(wxIds(body));
+      return user ? tokens.issue(user.id) : null;
+    }
+    const password = field(body, 'password');
+    if (!phone) refuse(AuthMsg.noAccount);
+    if (!password) refuse(AuthMsg.noPassword);
+    // a cancelled account is not found here, so its old password signs nobody in
+    const user = findActiveUserByPhone(db, phone);
+    if (!user || !(await verifyPassword(password, user.password_hash))) refuse(AuthMsg.wrongPassword);
+    return tokens.issue(user.id);
+  });
+
+  op('/auth/index/captchaWxLogin', { auth: false }, ({ body }) => {
+    const ids = wxIds(body);
+    const phone = provePhone(body);
+    const wxName = field(body, 'wxName').slice(0, WX_NAME_MAX);
+    const user = db.transaction(() => {
+      const existing = findActiveUserByPhone(db, phone);
+      if (accounts.boundElsewhere(ids, existing?.id ?? null)) refuse(AuthMsg.wxTaken, FORBIDDEN);
+      const target = existing ?? accounts.forPhone(phone);
+      accounts.bind(target.id, ids, wxName);
+      return target;
+    })();
+    return tokens.issue(user.id);
+  });
+
+  op('/sys/consumer/bindWx', { auth: true }, ({ body, user }) => {
+    const ids = wxIds(body);
+    db.transaction(() => {
+      if (accounts.boundElsewhere(ids, user.id)) refuse(AuthMsg.wxTaken, FORBIDDEN);
+      accounts.bind(user.id, ids, user.wx_name);
+    })();
+    return null;
+  });
+
+  op('/wifi/deviceStorage/getCurrentUserLevel', { auth: true }, ({ user }) => accounts.level(user.id));
+
+  // Asked before a lock is handed over: the signed-in user proves it is still them.
+  op('/auth/index/verifyAccount', { auth: true }, async ({ body, user }) => {
+    const username = field(body, 'username');
+    if (!username) refuse(AuthMsg.noAccount);
+    if (username !== user.phone) refuse(AuthMsg.notOwnAccount, FORBIDDEN);
+    return verifyPassword(field(body, 'password'), user.password_hash);
+  });
+}
+
+function createAccounts(db: Database) {
+  const seoTaken = db.prepare('SELECT 1 FROM users WHERE seo_code = ?');
+  const insertIndividual = db.prepare(
+    'INSERT INTO users (user_type, phone, seo_code, jd_rate, created_at) VALUES (3, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare('SELECT * FROM users WHERE id = ?');
+  const wxMatches = db.prepare(`SELECT * FROM users WHERE cancelled_at IS NULL
+      AND ((@unionid <> '' AND wx_unionid = @unionid) OR (@openid <> '' AND wx_openid = @openid))
+      ORDER BY (@unionid <> '' AND wx_unionid = @unionid) DESC, id`);
+  const bindWx = db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ?, wx_name = ? WHERE id = ?');
+  const levelOf = db.prepare('SELECT agent_level FROM users WHERE id = ?');
+
+  function freshSeoCode(): string {
+    for (;;) {
+      let code = 'VM';
+      for (let i = 0; i < 6; i++) code += SEO_ALPHABET[randomInt(SEO_ALPHABET.length)];
+      if (!seoTaken.get(code)) return code;
+    }
+  }
+
+  return {
+    /** The active account of a phone, or a new individual account for it. */
+    forPhone(phone: string): UserRow {
+      const existing = findActiveUserByPhone(db, phone);
+      if (existing) return existing;
+      const { lastInsertRowid } = insertIndividual.run(phone, freshSeoCode(), DEFAULT_JD_RATE, Date.now());
+      return byId.get(lastInsertRowid) as UserRow;
+    },
+    boundTo(ids: WxIds): UserRow | undefined {
+      return wxMatches.get(ids) as UserRow | undefined;
+    },
+    boundElsewhere(ids: WxIds, userId: number | null): boolean {
+      return (wxMatches.all(ids) as UserRow[]).some((row) => row.id !== userId);
+    },
+    bind(userId: number, ids: WxIds, wxName: string): void {
+      bindWx.run(ids.openid, ids.unionid, wxName, userId);
+    },
+    level(userId: number): number {
+      return (levelOf.get(userId) as { agent_level: number } | undefined)?.agent_level ?? 0;
+    },
+  };
+}
