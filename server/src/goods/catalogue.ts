@@ -247,6 +247,8 @@ export interface SeedHomeAd {
   title: string;
   subtitle: string;
   colours: [string, string];
+  /** The drawing beside the text. */
+  look: Look;
 }
 
 export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
@@ -257,6 +259,7 @@ export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
     title: '手机就是钥匙',
     subtitle: '蓝牙开门 · 钥匙随时发',
     colours: [BLUE, TEAL],
+    look: 'phone',
   },
   {
     imgUrl: '/ad/home-new.svg',
@@ -265,6 +268,7 @@ export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
     title: '新品首发',
     subtitle: '每周上新 · 分享赚佣金',
     colours: [CORAL, ORANGE],
+    look: 'watch',
   },
   {
     imgUrl: '/ad/home-market.svg',
@@ -273,5 +277,6 @@ export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
     title: '超市囤货季',
     subtitle: '米面粮油 · 领券更省',
     colours: [TEAL, GOLD],
+    look: 'carton',
   },
 ];

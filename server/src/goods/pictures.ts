@@ -236,7 +236,7 @@ function detailPicture(g: SeedGoods, n: number): string {
         `<text x="375" y="${170 + i * 40}" font-size="28" fill="#3d4350" text-anchor="middle" font-family="sans-serif">${escapeXml(line)}</text>`,
     )
     .join('\n  ')}
-  <g transform="translate(135 300) scale(1.2)">${drawings[g.look](g.colour)}</g>`
+  <g transform="translate(135 230) scale(1.2)">${drawings[g.look](g.colour)}</g>`
       : `<text x="375" y="110" font-size="44" font-weight="700" fill="${shade(g.colour, 0.3)}" text-anchor="middle" font-family="sans-serif">产品亮点</text>
   ${g.points
     .map(
@@ -298,7 +298,7 @@ function adPicture(ad: SeedHomeAd): string {
   <text x="58" y="188" font-size="30" fill="#ffffff" opacity="0.92" font-family="sans-serif">${escapeXml(ad.subtitle)}</text>
   <rect x="58" y="216" width="150" height="44" rx="22" fill="#ffffff"/>
   <text x="133" y="246" font-size="22" font-weight="700" fill="${from}" text-anchor="middle" font-family="sans-serif">Velmaro</text>
-  <g transform="translate(470 40) scale(0.55)">${drawings.carton(GOLD)}</g>
+  <g transform="translate(480 40) scale(0.55)">${drawings[ad.look](GOLD)}</g>
 </svg>
 `;
 }
