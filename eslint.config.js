@@ -6,7 +6,15 @@ import globals from 'globals';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'e2e/.dist/**', 'node_modules/**', 'data/**', 'e2e/artifacts/**', 'coverage/**', 'server/public/**'],
+    ignores: [
+      'dist/**',
+      'e2e/.dist/**',
+      'node_modules/**',
+      'data/**',
+      'e2e/artifacts/**',
+      'coverage/**',
+      'server/public/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
