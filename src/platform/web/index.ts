@@ -460,8 +460,12 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     apps: {
       installPackage: () => Promise.reject(new NotAvailableError('安装更新包')),
       async openExternal(url) {
-        if (!isWebAddress(url)) throw new NotAvailableError('打开其他应用');
-        window.open(url.trim(), '_blank', 'noopener');
+        // a path of the platform server's own (goods pages, file store) opens on this origin
+        const address = /^\/(?![/\\])/.test(url.trim())
+          ? new URL(url.trim(), window.location.origin).href
+          : url;
+        if (!isWebAddress(address)) throw new NotAvailableError('打开其他应用');
+        window.open(address.trim(), '_blank', 'noopener');
       },
       openByScheme,
     },
