@@ -2,49 +2,11 @@
 // platform server; and the support screens (help, customer service, web view). Every account
 // here is a fresh one made by SMS sign-in, so the seeded accounts other tests use stay as they are.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { digest, HOME, LOGIN, open, routeIs, shown, smsCode, stackPaths, waitToast } from './helpers.mjs';
 
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
 const SET = 'pages/me/set';
 const INFO = 'pages/me/resetInfo';
-
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
-async function open(page, origin, path = '') {
-  await page.goto(`${origin}/${path}`);
-  await page.waitForFunction(
-    () => !!window.__velmaro && !!document.querySelector('ion-router-outlet .ion-page'),
-  );
-}
-
-const stackPaths = (page) =>
-  page.evaluate(() => window.__velmaro.app.platform.nav.stack().map((e) => e.path));
-
-async function waitToast(page, text) {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)),
-    text,
-    { timeout: 10000 },
-  );
-}
-
-const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
-const digest = (password) => md5(md5(password)).toUpperCase();
 
 async function api(origin, path, { token, body } = {}) {
   const res = await fetch(`${origin}/api${path}`, {
@@ -62,15 +24,20 @@ async function api(origin, path, { token, body } = {}) {
 async function signIn(page, origin, phone) {
   await open(page, origin);
   await routeIs(page, HOME);
-  const token = await page.evaluate(async (p) => {
-    const { app } = window.__velmaro;
-    await app.infoService.getCaptcha({ phone: p });
-    const code = (await (await fetch(`/api/dev/sms/${p}`)).json()).data;
-    const res = await app.infoService.captchaLogin({ captcha: code, phone: p });
-    app.platform.storage.setItem('token', res.data);
-    await app.store.getUserInfoFn();
-    return res.data;
+  await page.evaluate(async (p) => {
+    await window.__velmaro.app.infoService.getCaptcha({ phone: p });
   }, phone);
+  const code = await smsCode(origin, phone);
+  const token = await page.evaluate(
+    async ({ p, code }) => {
+      const { app } = window.__velmaro;
+      const res = await app.infoService.captchaLogin({ captcha: code, phone: p });
+      app.platform.storage.setItem('token', res.data);
+      await app.store.getUserInfoFn();
+      return res.data;
+    },
+    { p: phone, code },
+  );
   assert.equal(typeof token, 'string', `sign-in of ${phone}`);
   return token;
 }

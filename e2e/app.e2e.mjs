@@ -3,8 +3,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-const HOME = 'pages/advertising/advertising';
+import { HOME, open, routeIs as routeShown, shown, stackPaths } from './helpers.mjs';
 
 // read from the source, so a route the router forgot shows up here as a failure
 const tableRows = [
@@ -13,34 +12,8 @@ const tableRows = [
   ),
 ].map((m) => ({ path: m[1], title: m[2] }));
 
-/** The page Ionic shows now (covered pages stay in the DOM, hidden). */
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
 /** Waits until `name` is the route and its page alone is shown, with its window title set. */
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return (
-        pages.length === 1 && !pages[0].classList.contains('ion-page-invisible') && document.title !== ''
-      );
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
-async function open(page, origin, path = '') {
-  await page.goto(`${origin}/${path}`);
-  await page.waitForFunction(
-    () => !!window.__velmaro && !!document.querySelector('ion-router-outlet .ion-page'),
-  );
-}
-
-const stackPaths = (page) =>
-  page.evaluate(() => window.__velmaro.app.platform.nav.stack().map((e) => e.path));
+const routeIs = (page, name) => routeShown(page, name, { titled: true });
 
 export const tests = {
   async 'opens on the home tab with the tab bar'({ page, origin, artifacts }) {

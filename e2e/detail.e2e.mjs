@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
+import { GOODS_DETAIL as DETAIL, open, shown } from './helpers.mjs';
 
-const DETAIL = 'pageA/pages/jdShoping/advDetail';
 const FIELDS = [
   'skuId',
   'imageInfo',
@@ -15,16 +15,6 @@ const FIELDS = [
   'commissionInfo',
   'shopInfo',
 ];
-
-/** The page Ionic shows now (covered pages stay in the DOM, hidden). */
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function start(page, origin) {
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(
-    () => !!window.__velmaro && !!document.querySelector('ion-router-outlet .ion-page'),
-  );
-}
 
 /** Puts the first goods item of the home channel under `adDetail`, as a goods list would. */
 async function handOverFirstGoods(page) {
@@ -46,7 +36,7 @@ async function handOverFirstGoods(page) {
 
 /** Opens the detail of the first goods item; resolves with the goods and the links the server made. */
 async function openDetail(page, origin) {
-  await start(page, origin);
+  await open(page, origin);
   const goods = await handOverFirstGoods(page);
   const links = { buy: null, qr: null };
   page.on('response', async (res) => {

@@ -1,34 +1,15 @@
 // The home tab, the mall, the goods search and a category, against the seeded catalogue of the
 // platform server.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { GOODS_DETAIL as DETAIL, HOME, open as load, routeIs, shown, snap } from './helpers.mjs';
 
-const HOME = 'pages/advertising/advertising';
 const MALL = 'pages/advertising/adShoping';
-const DETAIL = 'pageA/pages/jdShoping/advDetail';
 const CATEGORY = 'pageA/pages/jdShoping/classShop';
 const SEARCH = 'pageA/pages/jdShoping/selectPage';
 
-/** The page Ionic shows now (covered pages stay in the DOM, hidden). */
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      if (window.__velmaro?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
+/** Loads `path` and waits until it is the route shown. */
 async function open(page, origin, path) {
-  await page.goto(`${origin}/${path}`);
-  await page.waitForFunction(
-    () => !!window.__velmaro && !!document.querySelector('ion-router-outlet .ion-page'),
-  );
+  await load(page, origin, path);
   await routeIs(page, path);
 }
 
@@ -47,11 +28,6 @@ async function cards(page, n) {
 
 const prices = async (list) =>
   (await list.locator('.goods-card__price').allTextContents()).map((t) => Number(t.replace('￥', '')));
-
-async function picture(page, artifacts, name) {
-  await page.waitForTimeout(400); // transitions and pictures settle
-  await page.screenshot({ path: join(artifacts, name) });
-}
 
 export const tests = {
   async 'the home tab shows the server’s ads and goods and a card opens its detail'({
@@ -72,10 +48,10 @@ export const tests = {
     assert.ok((await first.locator('.goods-card__coupon').count()) <= 3);
     const loaded = await first.locator('img').evaluate((img) => img.complete && img.naturalWidth > 0);
     assert.ok(loaded, 'the goods picture comes from the file store');
-    await picture(page, artifacts, 'goods-home.png');
+    await snap(page, artifacts, 'goods-home.png');
     await home.locator('.home__list').scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 900);
-    await picture(page, artifacts, 'goods-home-list.png');
+    await snap(page, artifacts, 'goods-home-list.png');
 
     const sku = await first.getAttribute('data-sku');
     await first.getByRole('button', { name: '查看详情' }).click();
@@ -105,7 +81,7 @@ export const tests = {
     const mall = shown(page);
     let tiles = await cards(page, 20);
     assert.equal(await mall.locator('.categories__item').count(), 8);
-    await picture(page, artifacts, 'goods-mall.png');
+    await snap(page, artifacts, 'goods-mall.png');
     const firstHot = await tiles.first().getAttribute('data-sku');
 
     await mall.locator('ion-content').evaluate((c) => c.scrollToBottom(0));
@@ -120,7 +96,7 @@ export const tests = {
     );
     tiles = await cards(page, 1);
     for (const price of await prices(tiles)) assert.ok(price <= 9.9, `9.9包邮 lists ${price}`);
-    await picture(page, artifacts, 'goods-mall-cheap.png');
+    await snap(page, artifacts, 'goods-mall-cheap.png');
 
     await tiles.first().click();
     await routeIs(page, DETAIL);
@@ -152,14 +128,14 @@ export const tests = {
     await sortBy('价格');
     sorted(await prices(list), 'asc');
     assert.equal(await category.locator('.sorts__item--on .sorts__arrow--on').count(), 1);
-    await picture(page, artifacts, 'goods-category-price-asc.png');
+    await snap(page, artifacts, 'goods-category-price-asc.png');
     await sortBy('价格');
     sorted(await prices(list), 'desc');
-    await picture(page, artifacts, 'goods-category-price-desc.png');
+    await snap(page, artifacts, 'goods-category-price-desc.png');
     await sortBy('佣金');
     assert.equal(await category.locator('[data-sort="commission"]').getAttribute('aria-pressed'), 'true');
     await sortBy('销量');
-    await picture(page, artifacts, 'goods-category-sales.png');
+    await snap(page, artifacts, 'goods-category-sales.png');
     await sortBy('综合');
     assert.equal(await category.locator('[data-sort=""]').getAttribute('aria-pressed'), 'true');
     assert.equal(await category.locator('.sorts__arrow--on').count(), 0);
@@ -174,6 +150,6 @@ export const tests = {
     list = await cards(page, 1);
     assert.match(await list.first().innerText(), /降噪/);
     assert.match(await search.locator('.goods-card__commission').first().innerText(), /^佣金：￥/);
-    await picture(page, artifacts, 'goods-search.png');
+    await snap(page, artifacts, 'goods-search.png');
   },
 };

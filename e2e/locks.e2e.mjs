@@ -2,41 +2,7 @@
 // behind the radio bridge, and the unlock record that the opening leaves on the server.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
-const OPEN_DORM = 'pages/open/openDorm';
-const DETAIL = 'pageA/pages/lockDetail';
-
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
-async function signIn(page, origin, phone, password) {
-  await page.goto(`${origin}/${HOME}`);
-  await page.waitForFunction(() => !!window.__velmaro);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${origin}/${LOGIN}`);
-  await routeIs(page, LOGIN);
-  const screen = shown(page);
-  await screen.getByRole('button', { name: '密码登录' }).click();
-  await screen.getByPlaceholder('请输入账号/手机号').fill(phone);
-  await screen.getByPlaceholder('请输入密码').fill(password);
-  await screen.getByRole('checkbox').click();
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
-  await routeIs(page, HOME);
-}
+import { LOCK_DETAIL as DETAIL, OPEN_DORM, routeIs, shown, signInWithPassword } from './helpers.mjs';
 
 /** Today's unlock records of the signed-in user, asked of the server with the stored token. */
 function todaysRecords(page) {
@@ -63,7 +29,7 @@ export const tests = {
     origin,
     artifacts,
   }) {
-    await signIn(page, origin, '13800000003', 'Velmaro123');
+    await signInWithPassword(page, origin, '13800000003', 'Velmaro123');
     await page.evaluate(() => window.__velmaro.app.store.setIsUp(true)); // no update offer this time
     const before = await todaysRecords(page);
 

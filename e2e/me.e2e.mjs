@@ -4,58 +4,16 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
+import { ME, open, routeIs, shown, signInWithPassword, waitToast } from './helpers.mjs';
 
-const ME = 'pages/me/me';
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
 const APPLY_PREFIX = 'https://velmaro.example/apply?';
 const LOCK_PREFIX = 'https://velmaro.example/lock?';
 
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
-async function open(page, origin, path = '') {
-  await page.goto(`${origin}/${path}`);
-  await page.waitForFunction(
-    () => !!window.__velmaro && !!document.querySelector('ion-router-outlet .ion-page'),
-  );
-}
-
 /** Signs in on the login screen with the demo password, as a person would, then opens the me tab. */
 async function signIn(page, origin, phone) {
-  await open(page, origin);
-  await page.evaluate(() => localStorage.clear());
-  await open(page, origin, LOGIN);
-  await routeIs(page, LOGIN);
-  const screen = shown(page);
-  await screen.getByRole('button', { name: '密码登录' }).click();
-  await screen.getByPlaceholder('请输入账号/手机号').fill(phone);
-  await screen.getByPlaceholder('请输入密码').fill('Velmaro123');
-  await screen.getByRole('checkbox').click();
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
-  await routeIs(page, HOME);
+  await signInWithPassword(page, origin, phone, 'Velmaro123');
   await shown(page).locator('nav.tabbar').getByText('我的', { exact: true }).click();
   await routeIs(page, ME);
-}
-
-async function waitToast(page, text) {
-  await page.waitForFunction(
-    (t) => [...document.querySelectorAll('ion-toast')].some((el) => el.shadowRoot?.textContent?.includes(t)),
-    text,
-    { timeout: 10000 },
-  );
 }
 
 const texts = async (locator) => (await locator.allTextContents()).map((s) => s.trim());

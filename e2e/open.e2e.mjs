@@ -1,52 +1,11 @@
 // The open-door screen as a person uses it: signed in, through the mid button, the lock cards
 // page by page, a card's functions, the day's unlock records; and the outside-lock screen.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
+import { OPEN_DORM, routeIs, shown, signInWithPassword, snap } from './helpers.mjs';
 
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
-const OPEN_DORM = 'pages/open/openDorm';
-
-/** The page Ionic shows now (covered pages stay in the DOM, hidden). */
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page
-    .waitForFunction(
-      (n) => {
-        const v = window.__velmaro;
-        if (v?.router.currentRoute.value.name !== n) return false;
-        const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-        return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-      },
-      name,
-      { timeout: 10000 },
-    )
-    .catch(async (err) => {
-      const where = await page.evaluate(() => ({
-        route: window.__velmaro?.router.currentRoute.value.fullPath,
-        stack: window.__velmaro?.app.platform.nav.stack().map((e) => e.path),
-        pages: [...document.querySelectorAll('ion-router-outlet > .ion-page')].map(
-          (p) => `${p.getAttribute('data-page')} ${p.className}`,
-        ),
-      }));
-      throw new Error(`${err.message}\nwaiting for ${name}: ${JSON.stringify(where)}`);
-    });
-}
-
+/** Signs in with a password and waits for the requests that follow to be answered. */
 async function signIn(page, origin, phone, password) {
-  await page.goto(`${origin}/${HOME}`);
-  await page.waitForFunction(() => !!window.__velmaro);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${origin}/${LOGIN}`);
-  await routeIs(page, LOGIN);
-  const screen = shown(page);
-  await screen.getByRole('button', { name: '密码登录' }).click();
-  await screen.getByPlaceholder('请输入账号/手机号').fill(phone);
-  await screen.getByPlaceholder('请输入密码').fill(password);
-  await screen.getByRole('checkbox').click();
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
-  await routeIs(page, HOME);
+  await signInWithPassword(page, origin, phone, password);
   await idle(page);
 }
 
@@ -87,11 +46,6 @@ async function scrollToEnd(page) {
       scroller.scrollTop = scroller.scrollHeight;
     });
 }
-
-const snap = async (page, artifacts, name) => {
-  await page.waitForTimeout(400); // let transitions settle before the picture
-  await page.screenshot({ path: join(artifacts, name) });
-};
 
 export const tests = {
   async 'the lock owner pages through the locks, opens a card and reads the day'({

@@ -1,41 +1,8 @@
 // Signing in as a person would: an SMS code for a phone the platform has never seen, and the
 // password of a demo account, each ending on the home tab with the session stored.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
-
-/** The page Ionic shows now (covered pages stay in the DOM, hidden). */
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
-/** Opens the login screen on a phone with nothing stored. */
-async function openLogin(page, origin) {
-  await page.goto(`${origin}/${HOME}`);
-  await page.waitForFunction(() => !!window.__velmaro);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${origin}/${LOGIN}`);
-  await routeIs(page, LOGIN);
-  return shown(page);
-}
-
-/** The password digest the app sends. */
-const md5 = (text) => createHash('md5').update(text, 'utf8').digest('hex');
-const digest = (typed) => md5(md5(typed)).toUpperCase();
+import { digest, HOME, LOGIN, openLogin, routeIs, shown, smsCode } from './helpers.mjs';
 
 const session = (page) =>
   page.evaluate(() => ({
@@ -60,9 +27,9 @@ export const tests = {
     await toastSays(page, '验证码已发送');
     await screen.getByRole('button', { name: /s后重新获取$/ }).waitFor();
 
-    const answer = await (await fetch(`${origin}/api/dev/sms/${phone}`)).json();
-    assert.match(answer.data, /^\d{6}$/);
-    await screen.getByPlaceholder('请输入验证码').fill(answer.data);
+    const code = await smsCode(origin, phone);
+    assert.match(code, /^\d{6}$/);
+    await screen.getByPlaceholder('请输入验证码').fill(code);
 
     // unticked, nothing is sent
     await screen.getByRole('button', { name: '登录', exact: true }).click();
@@ -115,8 +82,7 @@ export const tests = {
     await screen.getByPlaceholder('手机号码').fill(phone);
     await screen.getByRole('button', { name: '获取验证码' }).click();
     await toastSays(page, '验证码已发送');
-    const answer = await (await fetch(`${origin}/api/dev/sms/${phone}`)).json();
-    await screen.getByPlaceholder('请输入验证码').fill(answer.data);
+    await screen.getByPlaceholder('请输入验证码').fill(await smsCode(origin, phone));
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, 'wx-binding.png') });
     await screen.getByRole('button', { name: '确定绑定' }).click();

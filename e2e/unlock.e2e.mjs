@@ -7,16 +7,21 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import {
+  HOME,
+  LOCK_DETAIL as DETAIL,
+  OPEN_DORM,
+  routeIs,
+  shown,
+  signInWithPassword,
+  snap,
+} from './helpers.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // the test build that run.mjs makes (it carries the window.__velmaro hook)
 const staticDir = [join(here, '.dist'), resolve(here, '../dist')].find((d) =>
   existsSync(join(d, 'index.html')),
 );
-const HOME = 'pages/advertising/advertising';
-const LOGIN = 'pages/login/login';
-const OPEN_DORM = 'pages/open/openDorm';
-const DETAIL = 'pageA/pages/lockDetail';
 const FACILITY = 'pages/open/myFacility';
 
 /** A platform server in this process, with a handle on its simulated locks. */
@@ -51,34 +56,8 @@ async function withServer(run) {
   }
 }
 
-const shown = (page) => page.locator('.ion-page:not(.ion-page-hidden):not(.ion-page-invisible)').last();
-
-async function routeIs(page, name) {
-  await page.waitForFunction(
-    (n) => {
-      const v = window.__velmaro;
-      if (v?.router.currentRoute.value.name !== n) return false;
-      const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-      return pages.length === 1 && !pages[0].classList.contains('ion-page-invisible');
-    },
-    name,
-    { timeout: 10000 },
-  );
-}
-
 async function signIn(page, origin, phone, password) {
-  await page.goto(`${origin}/${HOME}`);
-  await page.waitForFunction(() => !!window.__velmaro);
-  await page.evaluate(() => localStorage.clear());
-  await page.goto(`${origin}/${LOGIN}`);
-  await routeIs(page, LOGIN);
-  const screen = shown(page);
-  await screen.getByRole('button', { name: '密码登录' }).click();
-  await screen.getByPlaceholder('请输入账号/手机号').fill(phone);
-  await screen.getByPlaceholder('请输入密码').fill(password);
-  await screen.getByRole('checkbox').click();
-  await screen.getByRole('button', { name: '登录', exact: true }).click();
-  await routeIs(page, HOME);
+  await signInWithPassword(page, origin, phone, password);
   await page.evaluate(() => window.__velmaro.app.store.setIsUp(true)); // no update offer this time
 }
 
@@ -95,11 +74,6 @@ function myLocks(page) {
 }
 
 const toast = (page, text) => page.locator('ion-toast').filter({ hasText: text }).first();
-
-const snap = async (page, artifacts, name) => {
-  await page.waitForTimeout(400); // let transitions settle before the picture
-  await page.screenshot({ path: join(artifacts, name) });
-};
 
 /** Waits until the lock's own record shows what `count` reads from it. */
 async function lockRecords(page, read, expected) {
