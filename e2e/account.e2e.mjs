@@ -86,11 +86,22 @@ export const tests = {
 
     // sex: the one-column picker
     assert.equal(await rowValue(page, 'sex'), '女');
+    // the sheet slides up as it opens: a tap before it stands still lands on another option
+    await page.evaluate(() => {
+      window.__sheetUp = false;
+      document.addEventListener('ionModalDidPresent', () => (window.__sheetUp = true), { once: true });
+    });
     await row(page, 'sex').click();
     const sheet = page.locator('ion-modal .vm-picker');
-    await sheet.waitFor();
+    await page.waitForFunction(() => window.__sheetUp === true, null, { timeout: 10000 });
     await sheet.locator('ion-picker-column-option', { hasText: '男' }).click();
-    await page.waitForTimeout(400);
+    // the wheel takes the choice only once it has scrolled to it; a busy machine scrolls slowly
+    await page.waitForFunction(
+      () => document.querySelector('ion-modal .vm-picker ion-picker-column')?.value === 0,
+      null,
+      { timeout: 10000 },
+    );
+    await page.waitForTimeout(200);
     await page.screenshot({ path: join(artifacts, 'picker.png') });
     await sheet.getByRole('button', { name: '确定' }).click();
     await page.waitForFunction(() => document.querySelector('[data-row="sex"]')?.textContent?.includes('男'));

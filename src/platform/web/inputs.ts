@@ -70,8 +70,15 @@ const PickerSheet = defineComponent({
   },
   setup(props) {
     const current = ref<string | number | undefined>(props.value);
+    // the wheel's own value: it moves as soon as an option is tapped, while its change event
+    // waits for the scroll to settle, so a quick "确定" would otherwise confirm the old choice
+    const column = ref<{ $el?: { value?: unknown } } | null>(null);
+    const chosen = () => {
+      const wheel = column.value?.$el?.value;
+      return props.kind === 'one' && typeof wheel === 'number' ? wheel : current.value;
+    };
     const close = (role: 'cancel' | 'confirm') =>
-      void modalController.dismiss(role === 'confirm' ? current.value : undefined, role, props.modalId);
+      void modalController.dismiss(role === 'confirm' ? chosen() : undefined, role, props.modalId);
     const button = (text: string, role: 'cancel' | 'confirm', color: string) =>
       h(
         'button',
@@ -122,6 +129,7 @@ const PickerSheet = defineComponent({
                   h(
                     IonPickerColumn,
                     {
+                      ref: column,
                       value: current.value,
                       onIonChange: (e: CustomEvent<{ value?: unknown }>) => {
                         if (typeof e.detail.value === 'number') current.value = e.detail.value;
