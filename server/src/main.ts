@@ -1,14 +1,12 @@
 // Starts the platform server: `tsx server/src/main.ts [--reset] [--port N] [--host H]`.
 // PORT, HOST, VELMARO_DATA and NODE_ENV=production are read from the environment.
 import { rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer, type ServerPlugin } from './app';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
 import { createSimulatedLocks } from './locks/simLocks';
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { dataDirOf, dbFileOf, repoRoot } from './paths';
 
 const { values: args } = parseArgs({
   options: {
@@ -20,8 +18,8 @@ const { values: args } = parseArgs({
 
 const port = Number(args.port ?? process.env.PORT ?? 8787);
 const host = args.host ?? process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.VELMARO_DATA ?? join(repoRoot, 'data'));
-const dbFile = join(dataDir, 'velmaro.db');
+const dataDir = dataDirOf();
+const dbFile = dbFileOf(dataDir);
 const production = process.env.NODE_ENV === 'production';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

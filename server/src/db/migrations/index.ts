@@ -1,5 +1,7 @@
 // Numbered schema changes, applied in order, each once. Add a new file and list it here; never
-// edit a migration that has shipped.
+// edit a migration that has shipped. Ids are taken in advance by area: 7 fixes of the built
+// screens, 8 keys, 9 identity and rentals, 10 organisations, 11 wallet, 12 WiFi service, 13 WiFi
+// sales, 14 hardening.
 import type { Database } from 'better-sqlite3';
 import { initial } from './001_initial';
 import { accounts } from './002_accounts';

@@ -1,0 +1,29 @@
+// The operator's commands. Each area adds its own commands in a module beside this one and lists
+// them in `adminCommands`; the tool itself (main.ts) only parses, opens the database and dispatches.
+import type { Database } from 'better-sqlite3';
+
+export interface AdminContext {
+  db: Database;
+  /** The data folder (the file store lives in its "files" folder). */
+  dataDir: string;
+  /** The words after the command's name, e.g. ["17", "--reason", "照片不清晰"]. */
+  args: string[];
+  /** One line of output for the operator. */
+  out(line: string): void;
+}
+
+export interface AdminCommand {
+  /** "area:verb", e.g. "rent:list". */
+  name: string;
+  /** How to call it, shown by "help": e.g. "rent:reject <id> --reason <text>". */
+  usage: string;
+  summary: string;
+  /** Returns the exit status (0 when done); throws AdminError to refuse with a message. */
+  run(ctx: AdminContext): number | void | Promise<number | void>;
+}
+
+/** A refusal the operator reads: printed as it stands, exit status 2. */
+export class AdminError extends Error {}
+
+// Area modules add their command lists here.
+export const adminCommands: AdminCommand[] = [];

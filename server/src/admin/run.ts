@@ -1,0 +1,52 @@
+// Runs one command line of the operator's tool against a data folder (see main.ts).
+import { mkdirSync } from 'node:fs';
+import { migrate, openDatabase } from '../db/index';
+import { dbFileOf } from '../paths';
+import { AdminError, adminCommands, type AdminCommand } from './commands';
+
+export interface AdminRun {
+  dataDir: string;
+  out(line: string): void;
+  err(line: string): void;
+  commands?: readonly AdminCommand[];
+}
+
+function helpLines(commands: readonly AdminCommand[]): string[] {
+  const width = Math.max(0, ...commands.map((c) => c.usage.length));
+  return [
+    'Usage: npm run admin -- <command> [arguments]',
+    '',
+    ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`),
+    `  ${'help'.padEnd(width)}  this list`,
+  ];
+}
+
+/** Runs one command line; returns the exit status. */
+export async function runAdmin(argv: readonly string[], run: AdminRun): Promise<number> {
+  const commands = run.commands ?? adminCommands;
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    helpLines(commands).forEach((line) => run.out(line));
+    return name ? 0 : 2;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    run.err(`Unknown command "${name}". "npm run admin -- help" lists the commands.`);
+    return 2;
+  }
+  mkdirSync(run.dataDir, { recursive: true });
+  const db = openDatabase(dbFileOf(run.dataDir));
+  try {
+    migrate(db);
+    const status = await command.run({ db, dataDir: run.dataDir, args, out: run.out });
+    return typeof status === 'number' ? status : 0;
+  } catch (err) {
+    if (err instanceof AdminError) {
+      run.err(err.message);
+      return 2;
+    }
+    throw err;
+  } finally {
+    db.close();
+  }
+}
