@@ -8,6 +8,7 @@ import { accounts } from './002_accounts';
 import { funds } from './003_funds';
 import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
+import { hardening } from './014_hardening';
 
 export interface Migration {
   id: number;
@@ -15,4 +16,4 @@ export interface Migration {
   up(db: Database): void;
 }
 
-export const migrations: readonly Migration[] = [initial, accounts, funds, goodsAds, locks];
+export const migrations: readonly Migration[] = [initial, accounts, funds, goodsAds, locks, hardening];
