@@ -11,7 +11,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-'));
 
 // the seeded locks answer over the radio bridge, so the browser can open them
 const plugins = [createSimulatedLocks().plugin];
-const server = await createServer({ dbFile: join(dataDir, 'velmaro.db'), dataDir, staticDir, plugins });
+// every browser test comes from this one address, so the per-client SMS quota would soon stop them
+const server = await createServer({
+  dbFile: join(dataDir, 'velmaro.db'),
+  dataDir,
+  staticDir,
+  plugins,
+  smsClientLimit: 0,
+});
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 if (!address || typeof address !== 'object') throw new Error('the server has no address');

@@ -37,6 +37,8 @@ export interface CreateServerOptions {
   /** The built app, served at / with every other page address falling back to its index.html. */
   staticDir?: string;
   logger?: boolean;
+  /** SMS codes one client address may have sent an hour (default 20); 0 turns the quota off. */
+  smsClientLimit?: number;
   /** Routes and operations of other areas (radio bridge, lock operations). */
   plugins?: readonly ServerPlugin[];
 }
@@ -142,7 +144,11 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     });
 
     const tokens = createTokens(db);
-    const sms = createSms(db, { production, log: (line) => server.log.info(line) });
+    const sms = createSms(db, {
+      production,
+      clientLimit: opts.smsClientLimit,
+      log: (line) => server.log.info(line),
+    });
     const registry = createOpRegistry(server, tokens);
     const ctx: ServerContext = {
       app: server,

@@ -42,3 +42,15 @@ export async function verifyPassword(digest: string, stored: string | null | und
   const key = await scryptAsync(digest, Buffer.from(saltText, 'base64url'), options);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+let dummyHash: string | undefined;
+
+/**
+ * verifyPassword for a sign-in: an unknown account, or one without a password, is checked against
+ * a throw-away hash, so the time of the answer does not tell whether the account exists.
+ */
+export async function checkPassword(digest: string, stored: string | null | undefined): Promise<boolean> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  const right = await verifyPassword(digest, stored || dummyHash);
+  return right && !!stored;
+}

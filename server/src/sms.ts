@@ -3,20 +3,26 @@
 // development endpoint; in production it goes nowhere (a gateway would be called here).
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { OpFailure } from './envelope';
+import { createThrottle, MINUTE_MS, type Throttle } from './throttle';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses after which a code is dead and a new one must be asked for. */
 export const SMS_MAX_ATTEMPTS = 5;
+/** Codes one client address may have sent in an hour, whatever the numbers. */
+export const SMS_CLIENT_LIMIT = 20;
+export const SMS_CLIENT_WINDOW_MS = 60 * MINUTE_MS;
 
 const MOBILE = /^1[3-9]\d{9}$/;
 
 export type IssueResult =
   | { ok: true; expiresAt: number }
-  | { ok: false; reason: 'badPhone' | 'tooSoon'; msg: string; retryAfterSeconds?: number };
+  | { ok: false; reason: 'badPhone' | 'tooSoon' | 'clientQuota'; msg: string; retryAfterSeconds?: number };
 
 export interface Sms {
-  issueCode(phone: string): IssueResult;
+  /** Sends a code to phone; `client` (a client address) is counted against the hourly quota. */
+  issueCode(phone: string, client?: string): IssueResult;
   /** True once for the right, unexpired code; the code is then used up. */
   verifyCode(phone: string, code: string): boolean;
   /** The latest live code, in development only (null in production). */
@@ -26,6 +32,8 @@ export interface Sms {
 export interface SmsOptions {
   production: boolean;
   log?: (line: string) => void;
+  /** Codes a client address may have sent an hour; 0 turns the quota off. */
+  clientLimit?: number;
   now?: () => number;
 }
 
@@ -58,15 +66,38 @@ export function createSms(db: Database, options: SmsOptions): Sms {
   );
   const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
   const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
+  const clientLimit = options.clientLimit ?? SMS_CLIENT_LIMIT;
+  const perClient: Throttle | null =
+    clientLimit > 0
+      ? createThrottle(
+          db,
+          {
+            scope: 'sms:client',
+            limit: clientLimit,
+            windowMs: SMS_CLIENT_WINDOW_MS,
+            message: (minutes) => `验证码发送次数过多，请${minutes}分钟后再试`,
+          },
+          now,
+        )
+      : null;
 
   return {
-    issueCode(phone) {
+    issueCode(phone, client) {
       if (typeof phone !== 'string' || !MOBILE.test(phone)) {
         return { ok: false, reason: 'badPhone', msg: '请输入正确手机号' };
       }
       const t = now();
       const last = latest.get(phone) as CodeRow | undefined;
-      if (last && t - last.created_at < SMS_RESEND_INTERVAL_MS) {
+      const tooSoon = last !== undefined && t - last.created_at < SMS_RESEND_INTERVAL_MS;
+      if (!tooSoon && perClient && client !== undefined) {
+        try {
+          perClient.hit(client);
+        } catch (err) {
+          if (!(err instanceof OpFailure)) throw err;
+          return { ok: false, reason: 'clientQuota', msg: err.message };
+        }
+      }
+      if (last && tooSoon) {
         const retryAfterSeconds = Math.ceil((SMS_RESEND_INTERVAL_MS - (t - last.created_at)) / 1000);
         return {
           ok: false,

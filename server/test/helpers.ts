@@ -15,7 +15,14 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-server-'));
   let server: VelmaroServer;
   try {
-    server = await createServer({ dbFile: join(dir, 'data.db'), dataDir: dir, logger: false, ...options });
+    // Tests drive many accounts from one address: the per-client SMS quota is off unless asked for.
+    server = await createServer({
+      dbFile: join(dir, 'data.db'),
+      dataDir: dir,
+      logger: false,
+      smsClientLimit: 0,
+      ...options,
+    });
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -34,7 +41,7 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
 export async function post(
   app: FastifyInstance,
   url: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<{ status: number; envelope: Envelope }> {
   const response = await app.inject({
     method: 'POST',
@@ -45,6 +52,7 @@ export async function post(
       ...options.headers,
     },
     ...(options.body !== undefined ? { payload: JSON.stringify(options.body) } : {}),
+    ...(options.remoteAddress !== undefined ? { remoteAddress: options.remoteAddress } : {}),
   });
   return { status: response.statusCode, envelope: response.json() as Envelope };
 }

@@ -40,6 +40,30 @@ export function authHeaders(storage: Platform['storage']): Record<string, string
   return { Authorization: storage.getItem('token') ?? '' };
 }
 
+/** The server's own sign-out address beside the catalogue: it ends the token sent. */
+export const SIGN_OUT_PATH = '/auth/signOut';
+
+/**
+ * Tells the server that the stored token is done with, before it is cleared from storage. The
+ * answer is not waited for, and a failure changes nothing: the app signs out either way.
+ */
+export function revokeStoredToken(platform: Pick<Platform, 'http' | 'storage'>, host: string): void {
+  const headers = authHeaders(platform.storage);
+  if (!headers.Authorization) return;
+  try {
+    platform.http
+      .post(
+        host + SIGN_OUT_PATH,
+        { 'content-type': 'application/json', ...headers },
+        undefined,
+        REQUEST_TIMEOUT_MS,
+      )
+      .catch(() => undefined);
+  } catch {
+    // nothing to do: the session ends on the phone regardless
+  }
+}
+
 export function createHttpRequest(deps: RequestDeps): HttpRequest {
   const { platform, setLoading } = deps;
   const now = deps.now ?? (() => Date.now());

@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import { Code, OpFailure } from '../envelope';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword } from '../passwords';
+import { clientAddress } from '../throttle';
+import { createPasswordChecks } from './auth';
 import type { UserRow } from '../users';
 
 export const AccountMsg = {
@@ -119,6 +121,7 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir }: ServerCont
     ]),
   );
   const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND cancelled_at IS NULL');
+  const passwordRight = createPasswordChecks(db);
   // What the account tells about a person goes with it; the row stays for the records that
   // point at its id, and the free phone can open a new account.
   const cancel = db.prepare(`UPDATE users SET cancelled_at = ?, phone = '', password_hash = NULL,
@@ -141,13 +144,14 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir }: ServerCont
     return null;
   });
 
-  op('/sys/user/savePassword', { auth: true }, async ({ body, user }) => {
+  op('/sys/user/savePassword', { auth: true }, async ({ body, user, request }) => {
     const digest = newPasswordOf(body);
     // an organisation's account is shared with its staff: it proves the old password first
     if (user.user_type === 2) {
       const old = text(body.oldPassword);
       if (!old) refuse(AccountMsg.noOldPassword);
-      if (!(await verifyPassword(old, user.password_hash))) refuse(AccountMsg.wrongOldPassword);
+      const right = await passwordRight(user.phone, clientAddress(request), old, user.password_hash);
+      if (!right) refuse(AccountMsg.wrongOldPassword);
     }
     changePassword(user, digest);
     return null;

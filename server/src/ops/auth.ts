@@ -3,8 +3,10 @@
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { Code, OpFailure } from '../envelope';
-import { verifyPassword } from '../passwords';
+import { Code, ok, OpFailure } from '../envelope';
+import { checkPassword } from '../passwords';
+import { clientAddress, createThrottle, MINUTE_MS } from '../throttle';
+import { tokenFromHeader } from '../tokens';
 import { findActiveUserByPhone, type UserRow } from '../users';
 
 /** The app's mobile number rule: 1, then 3x, 5x (not 54), 7 with 1/2/3/5/6/7/8, or 8x, then eight digits. */
@@ -55,14 +57,53 @@ function wxIds(body: Record<string, unknown>): WxIds {
   return ids;
 }
 
-export function registerAuthOps({ op, db, sms, tokens }: ServerContext): void {
-  const accounts = createAccounts(db);
+/** Wrong passwords an account may take, and a client address may send, in the window. */
+export const PASSWORD_TRIES = { perAccount: 5, perClient: 30, windowMs: 15 * MINUTE_MS } as const;
 
-  op('/auth/index/getCaptcha/', { auth: false }, ({ params }) => {
+/**
+ * Password checks of an account (sign-in, the check before a lock transfer), counted per account
+ * and per client address. Every check is counted before the hash is compared, so a burst sent at
+ * once is counted in full; a right password clears the account's count and takes the client's
+ * try back, so only wrong ones add up.
+ */
+export function createPasswordChecks(db: Database) {
+  const rule = { windowMs: PASSWORD_TRIES.windowMs };
+  const perAccount = createThrottle(db, {
+    ...rule,
+    scope: 'password:account',
+    limit: PASSWORD_TRIES.perAccount,
+  });
+  const perClient = createThrottle(db, {
+    ...rule,
+    scope: 'password:client',
+    limit: PASSWORD_TRIES.perClient,
+  });
+  return async (phone: string, client: string, digest: string, stored: string | null | undefined) => {
+    perAccount.check(phone);
+    perClient.check(client);
+    perAccount.hit(phone);
+    perClient.hit(client);
+    const right = await checkPassword(digest, stored);
+    if (right) {
+      perAccount.reset(phone);
+      perClient.refund(client);
+    }
+    return right;
+  };
+}
+
+/** Beside the catalogue: the app tells the server that a token it signs out of is done with. */
+export const SIGN_OUT_ROUTE = '/api/auth/signOut';
+
+export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): void {
+  const accounts = createAccounts(db);
+  const passwordRight = createPasswordChecks(db);
+
+  op('/auth/index/getCaptcha/', { auth: false }, ({ params, request }) => {
     const phone = params.phone ?? '';
     if (!MOBILE_RULE.test(phone)) refuse(AuthMsg.badPhone);
-    const issued = sms.issueCode(phone);
-    if (!issued.ok) refuse(issued.msg, issued.reason === 'tooSoon' ? Code.tooMany : Code.badRequest);
+    const issued = sms.issueCode(phone, clientAddress(request));
+    if (!issued.ok) refuse(issued.msg, issued.reason === 'badPhone' ? Code.badRequest : Code.tooMany);
     return null;
   });
 
@@ -76,12 +117,19 @@ export function registerAuthOps({ op, db, sms, tokens }: ServerContext): void {
     return phone;
   }
 
+  // Ends the token sent, whoever holds it; a token that is unknown or already ended is no fault.
+  app.post(SIGN_OUT_ROUTE, async (request) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) tokens.revoke(token);
+    return ok(null);
+  });
+
   op('/auth/indexConsumer/captchaLogin', { auth: false }, ({ body }) => {
     const phone = provePhone(body);
     return tokens.issue(accounts.forPhone(phone).id);
   });
 
-  op('/auth/indexConsumer/login', { auth: false }, async ({ body }) => {
+  op('/auth/indexConsumer/login', { auth: false }, async ({ body, request }) => {
     const phone = field(body, 'phone');
     if (!phone && (field(body, 'wxOpenid') || field(body, 'wxUnionid'))) {
       // a WeChat user no account is bound to yet answers no token: the app then asks for a phone
@@ -93,7 +141,8 @@ export function registerAuthOps({ op, db, sms, tokens }: ServerContext): void {
     if (!password) refuse(AuthMsg.noPassword);
     // a cancelled account is not found here, so its old password signs nobody in
     const user = findActiveUserByPhone(db, phone);
-    if (!user || !(await verifyPassword(password, user.password_hash))) refuse(AuthMsg.wrongPassword);
+    const right = await passwordRight(phone, clientAddress(request), password, user?.password_hash);
+    if (!user || !right) refuse(AuthMsg.wrongPassword);
     return tokens.issue(user.id);
   });
 
@@ -123,11 +172,11 @@ export function registerAuthOps({ op, db, sms, tokens }: ServerContext): void {
   op('/wifi/deviceStorage/getCurrentUserLevel', { auth: true }, ({ user }) => accounts.level(user.id));
 
   // Asked before a lock is handed over: the signed-in user proves it is still them.
-  op('/auth/index/verifyAccount', { auth: true }, async ({ body, user }) => {
+  op('/auth/index/verifyAccount', { auth: true }, async ({ body, user, request }) => {
     const username = field(body, 'username');
     if (!username) refuse(AuthMsg.noAccount);
     if (username !== user.phone) refuse(AuthMsg.notOwnAccount, FORBIDDEN);
-    return verifyPassword(field(body, 'password'), user.password_hash);
+    return passwordRight(user.phone, clientAddress(request), field(body, 'password'), user.password_hash);
   });
 }
 

@@ -17,6 +17,9 @@ describe('signing out', () => {
     await vm.signOut();
     expect(p.platform.modals).toEqual([{ title: '提示', content: '确定退出吗?' }]);
     if (confirm) {
+      // the server is told to end the token, which was still sent along
+      const signOut = p.platform.requests.find((r) => r.kind === 'post' && r.url === '/api/auth/signOut');
+      expect(signOut).toMatchObject({ headers: { Authorization: 'token-of-user' } });
       expect(p.platform.sim.store.size).toBe(0);
       expect(p.app.store.state.userInfo).toBe('');
       expect(stackPaths(p)).toEqual(['pages/login/login']);

@@ -5,6 +5,7 @@ import type { AppContext } from '../../App';
 import { clearCache, getCacheSize } from '../../common/js/clearCache';
 import { createUpdateOffer } from '../../common/js/updateOffer';
 import { LOGIN_PAGE } from '../../pageTable';
+import { revokeStoredToken } from '../../service/request';
 
 export const PRIVACY_POLICY = '/common/qtn/privacy-policy.html';
 export const SERVICE_AGREEMENT = '/common/qtn/service-agreement.html';
@@ -85,6 +86,7 @@ export function set(app: AppContext) {
   }
 
   function leave() {
+    revokeStoredToken(platform, app.settings.host);
     endSession(app);
     nav.reLaunch(LOGIN_PAGE);
   }
