@@ -23,6 +23,7 @@ import { registerLockOps } from './ops/lock';
 import { registerMeOps } from './ops/me';
 import { registerOutsideOps } from './ops/outside';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
+import { registerWifiOps } from './ops/wifi';
 import { createSms, type Sms } from './sms';
 import { createTokens } from './tokens';
 
@@ -171,6 +172,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerVersionOps(ctx);
     registerLockOps(ctx);
     registerOutsideOps(ctx);
+    registerWifiOps(ctx);
     if (!production) registerDevRoutes(ctx);
 
     // ---- Plugins of other areas (radio bridge, lock operations) are registered here. ----

@@ -1,10 +1,11 @@
 // Demo data for an empty database: one organisation with its manager and a sub-manager, three
-// individuals (one verified, one not, one a WiFi-device sales agent), the ad template and the
-// latest app versions.
+// individuals (one verified, one not, one a WiFi-device sales agent), the accounts' locks and
+// portable WiFi units, the ad template and the latest app versions.
 import type { Database } from 'better-sqlite3';
 import { hashPassword, passwordDigest } from '../passwords';
 import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
+import { seedWifiDevices } from '../wifi/seed';
 import { SEED_PATHS } from './seedFiles';
 
 export const DEMO_PASSWORD = 'Velmaro123';
@@ -204,6 +205,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
 
     seedLocks(db, now);
     seedGoodsAndAds(db, now);
+    seedWifiDevices(db, now);
     db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
   })();
 }

@@ -8,6 +8,7 @@ import { accounts } from './002_accounts';
 import { funds } from './003_funds';
 import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
+import { wifiDevices } from './012_wifi_devices';
 import { hardening } from './014_hardening';
 
 export interface Migration {
@@ -16,4 +17,12 @@ export interface Migration {
   up(db: Database): void;
 }
 
-export const migrations: readonly Migration[] = [initial, accounts, funds, goodsAds, locks, hardening];
+export const migrations: readonly Migration[] = [
+  initial,
+  accounts,
+  funds,
+  goodsAds,
+  locks,
+  wifiDevices,
+  hardening,
+];
