@@ -20,6 +20,7 @@ import { registerDevRoutes } from './ops/dev';
 import { registerGoodsOps } from './ops/goods';
 import { registerInfoOps } from './ops/info';
 import { registerLockOps } from './ops/lock';
+import { registerLockKeyOps } from './ops/lockKeys';
 import { registerMeOps } from './ops/me';
 import { registerOutsideOps } from './ops/outside';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
@@ -171,6 +172,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerGoodsOps(ctx);
     registerVersionOps(ctx);
     registerLockOps(ctx);
+    registerLockKeyOps(ctx);
     registerOutsideOps(ctx);
     registerWifiOps(ctx);
     if (!production) registerDevRoutes(ctx);

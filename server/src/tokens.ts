@@ -25,6 +25,12 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
   return TOKEN_SHAPE.test(token) ? token : null;
 }
 
+/** What names one session on the server side: the stored hash of its token; null without a token. */
+export function sessionKeyOf(header: string | string[] | undefined): string | null {
+  const token = tokenFromHeader(header);
+  return token ? hashToken(token) : null;
+}
+
 export function createTokens(db: Database, now: () => number = Date.now): Tokens {
   const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)');
   const lookup = db.prepare('SELECT user_id, created_at FROM tokens WHERE token_hash = ?');

@@ -17,6 +17,7 @@ export const LockMsg = {
   usedUp: '钥匙使用次数已用完',
   expired: '钥匙已过期',
   revoked: '钥匙已失效',
+  noIssue: '没有可记录的开锁，请重新开锁',
   notManager: '只有门锁的所有者或管理员可以操作',
   notHolder: '只能为自己持有的钥匙命名',
   noName: '请输入名称',
@@ -135,19 +136,20 @@ export interface ListedLockRow extends LockRow {
   key_name: string | null;
   key_kind: KeyRow['kind'] | null;
   remain_times: number | null;
+  key_expires_at: number | null;
 }
 
 const LOCK_COLUMNS = `l.id, l.lock_name, l.device_address, l.lock_open_id, l.payload_secret, l.owner_id,
   l.orga_id, l.apartment_id, l.feature_code, l.bound_at, a.room_num, b.id AS build_id, b.build_name`;
 
-const LOCK_JOINS = `LEFT JOIN apartments a ON a.id = l.apartment_id
+export const LOCK_JOINS = `LEFT JOIN apartments a ON a.id = l.apartment_id
   LEFT JOIN buildings b ON b.id = a.build_id`;
 
 /**
  * The SQL condition "the user @uid manages lock l through its organisation": a manager account of
  * the lock's organisation; a sub-manager only for locks in rooms of the buildings it was given.
  */
-const MANAGES = `(@userType = 2 AND l.orga_id IS NOT NULL AND l.orga_id = @orgaId AND (@isSub = 0 OR EXISTS (
+export const MANAGES_SQL = `(@userType = 2 AND l.orga_id IS NOT NULL AND l.orga_id = @orgaId AND (@isSub = 0 OR EXISTS (
     SELECT 1 FROM building_managers bm WHERE bm.user_id = @uid AND bm.build_id = b.id)))`;
 
 export function userParams(user: UserRow) {
@@ -174,17 +176,18 @@ export function createLockQueries(db: Database) {
   const where = `FROM locks l ${LOCK_JOINS}
     LEFT JOIN lock_keys k ON k.lock_id = l.id AND k.holder_id = @uid AND k.revoked_at IS NULL
     WHERE l.owner_id IS NOT NULL
-      AND (l.owner_id = @uid OR k.id IS NOT NULL OR ${MANAGES})
+      AND (l.owner_id = @uid OR k.id IS NOT NULL OR ${MANAGES_SQL})
       AND (@keyword = '' OR instr(l.lock_name, @keyword) > 0 OR instr(coalesce(a.room_num, ''), @keyword) > 0
         OR instr(coalesce(k.key_name, ''), @keyword) > 0)
       AND (@buildId IS NULL OR b.id = @buildId)`;
   const page = db.prepare(
-    `SELECT ${LOCK_COLUMNS}, k.id AS key_id, k.key_name, k.kind AS key_kind, k.remain_times ${where}
+    `SELECT ${LOCK_COLUMNS}, k.id AS key_id, k.key_name, k.kind AS key_kind, k.remain_times,
+       k.expires_at AS key_expires_at ${where}
      ORDER BY l.id LIMIT @limit OFFSET @offset`,
   );
   const count = db.prepare(`SELECT count(*) AS n ${where}`);
   const one = db.prepare(
-    `SELECT ${LOCK_COLUMNS}, ${MANAGES} AS manages FROM locks l ${LOCK_JOINS}
+    `SELECT ${LOCK_COLUMNS}, ${MANAGES_SQL} AS manages FROM locks l ${LOCK_JOINS}
      WHERE l.id = @lockId AND l.owner_id IS NOT NULL`,
   );
   // the live key first, else the latest one, so a holder whose key was taken back is told so
@@ -264,6 +267,8 @@ export interface LockRecord {
   deviceAddress: string;
   lockOpenId: string;
   remainTimes?: number;
+  /** End of the user's time-limited key to this lock, as "yyyy-mm-dd hh:mm:ss". */
+  expirationDate?: string;
   remarks: string;
 }
 
@@ -273,7 +278,8 @@ export interface LockRecord {
  * named after its room or its own name.
  */
 export function toLockRecord(
-  row: LockRow & Partial<Pick<ListedLockRow, 'key_id' | 'key_name' | 'key_kind' | 'remain_times'>>,
+  row: LockRow &
+    Partial<Pick<ListedLockRow, 'key_id' | 'key_name' | 'key_kind' | 'remain_times' | 'key_expires_at'>>,
   remarks?: string,
 ): LockRecord {
   const shown = row.room_num ?? row.lock_name;
@@ -291,6 +297,8 @@ export function toLockRecord(
   };
   if (row.key_kind === 'counted' && row.remain_times !== null && row.remain_times !== undefined)
     record.remainTimes = row.remain_times;
+  if (row.key_kind === 'timed' && typeof row.key_expires_at === 'number')
+    record.expirationDate = formatTime(row.key_expires_at);
   return record;
 }
 

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
 import { issueLockPayload, type LockOperation } from '../lockPayload';
+import { FORBIDDEN, keyRefusal, LockMsg, refuse, type KeyRow } from './model';
 
 /** Long enough for the unlock session (scan, connection, handshake); short enough to be useless later. */
 export const COMMAND_TTL_MS = 2 * 60_000;
@@ -19,14 +20,59 @@ export interface CommandTarget {
   payload_secret: string;
 }
 
-/** Issues command payloads and keeps each nonce, so none is handed out twice. */
+/** For whom a payload or dynamic password is issued. */
+export interface IssuedTo {
+  userId?: number;
+  partnerId?: number;
+  /**
+   * The key it is issued under (null for an owner, a manager or a partner): read again here, in
+   * the same transaction, so a key taken back, run out or expired a moment ago issues nothing.
+   */
+  keyId?: number | null;
+  /** An end the holder's right has besides a key's (a partner's grant). */
+  endsAt?: number | null;
+}
+
+const KEY_NOW =
+  'SELECT id, lock_id, holder_id, key_name, kind, remain_times, expires_at, revoked_at FROM lock_keys WHERE id = ?';
+// one use of a counted key; the WHERE keeps two requests at once from spending the last use twice
+const SPEND =
+  "UPDATE lock_keys SET remain_times = remain_times - 1 WHERE id = ? AND kind = 'counted' AND remain_times > 0";
+
+/**
+ * The key's standing at `at`, charged one use when the issue opens the door; refuses when the
+ * key does not open now. Returns the latest moment the key lets an issue live to.
+ */
+function createKeyCharge(db: Database) {
+  const keyNow = db.prepare(KEY_NOW);
+  const spend = db.prepare(SPEND);
+  return (keyId: number, at: number, opens: boolean): number => {
+    const key = keyNow.get(keyId) as KeyRow | undefined;
+    const why = key ? keyRefusal(key, at) : LockMsg.revoked;
+    if (why || !key) refuse(why ?? LockMsg.revoked, FORBIDDEN);
+    if (opens && key.kind === 'counted' && spend.run(key.id).changes !== 1) refuse(LockMsg.usedUp, FORBIDDEN);
+    return key.kind === 'timed' ? key.expires_at! : Number.MAX_SAFE_INTEGER;
+  };
+}
+
+/**
+ * Issues command payloads: one transaction checks and charges the key (an opening spends a use
+ * of a counted key), keeps the nonce so none is handed out twice, and caps the payload's life at
+ * the key's end. Refuses (OpFailure) when the key does not open now.
+ */
 export function createCommandIssuer(db: Database, now: () => number = Date.now) {
   const insert = db.prepare(
-    `INSERT INTO lock_commands (nonce, lock_id, op, user_id, partner_id, issued_at, expires_at)
-     VALUES (@nonce, @lockId, @op, @userId, @partnerId, @issuedAt, @expiresAt)`,
+    `INSERT INTO lock_commands (nonce, lock_id, op, user_id, partner_id, key_id, issued_at, expires_at)
+     VALUES (@nonce, @lockId, @op, @userId, @partnerId, @keyId, @issuedAt, @expiresAt)`,
   );
-  return (lock: CommandTarget, op: LockOperation, by: { userId?: number; partnerId?: number }): string => {
+  const charge = createKeyCharge(db);
+  return db.transaction((lock: CommandTarget, op: LockOperation, by: IssuedTo): string => {
     const at = now();
+    let expiresAt = at + COMMAND_TTL_MS;
+    if (by.keyId != null) expiresAt = Math.min(expiresAt, charge(by.keyId, at, op === 'open'));
+    if (by.endsAt != null) expiresAt = Math.min(expiresAt, by.endsAt);
+    // the payload format counts whole seconds; a key with less than one left opens nothing
+    if (expiresAt - at < 1000) refuse(LockMsg.expired, FORBIDDEN);
     const nonce = randomBytes(8).toString('hex').toUpperCase();
     insert.run({
       nonce,
@@ -34,18 +80,44 @@ export function createCommandIssuer(db: Database, now: () => number = Date.now) 
       op,
       userId: by.userId ?? null,
       partnerId: by.partnerId ?? null,
+      keyId: by.keyId ?? null,
       issuedAt: at,
-      expiresAt: at + COMMAND_TTL_MS,
+      expiresAt,
     });
     return issueLockPayload({
       op,
       lockAddress: lock.device_address,
       secret: secretOf(lock),
       now: at,
-      ttlMs: COMMAND_TTL_MS,
+      ttlMs: expiresAt - at,
       nonce,
     });
-  };
+  });
+}
+
+/**
+ * Hands out a lock's dynamic password to a user and keeps a note of it (what its report and a
+ * counted key's use refer to). Like an opening payload it spends a use of a counted key.
+ */
+export function createPasswordIssuer(db: Database, now: () => number = Date.now) {
+  const insert = db.prepare(
+    `INSERT INTO lock_password_issues (lock_id, user_id, key_id, issued_at, expires_at)
+     VALUES (@lockId, @userId, @keyId, @issuedAt, @expiresAt)`,
+  );
+  const charge = createKeyCharge(db);
+  return db.transaction((lock: CommandTarget, by: { userId: number; keyId?: number | null }): string => {
+    const at = now();
+    if (by.keyId != null) charge(by.keyId, at, true);
+    const windowEnd = (Math.floor(at / DYNAMIC_PASSWORD_WINDOW_MS) + 1) * DYNAMIC_PASSWORD_WINDOW_MS;
+    insert.run({
+      lockId: lock.id,
+      userId: by.userId,
+      keyId: by.keyId ?? null,
+      issuedAt: at,
+      expiresAt: windowEnd,
+    });
+    return dynamicPassword(lock, at);
+  });
 }
 
 export type CommandIssuer = ReturnType<typeof createCommandIssuer>;

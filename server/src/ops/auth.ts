@@ -2,11 +2,12 @@
 // and binding, the sales level, and the password check before a lock transfer.
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
+import { createConfirmations } from '../confirmations';
 import type { ServerContext } from '../context';
 import { Code, ok, OpFailure } from '../envelope';
 import { checkPassword } from '../passwords';
 import { clientAddress, createThrottle, MINUTE_MS } from '../throttle';
-import { tokenFromHeader } from '../tokens';
+import { sessionKeyOf, tokenFromHeader } from '../tokens';
 import { findActiveUserByPhone, type UserRow } from '../users';
 
 /** The app's mobile number rule: 1, then 3x, 5x (not 54), 7 with 1/2/3/5/6/7/8, or 8x, then eight digits. */
@@ -171,12 +172,23 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
 
   op('/wifi/deviceStorage/getCurrentUserLevel', { auth: true }, ({ user }) => accounts.level(user.id));
 
-  // Asked before a lock is handed over: the signed-in user proves it is still them.
+  // Asked before a lock is handed over: the signed-in user proves it is still them. A right
+  // password leaves a mark for this session that one hand-over, soon after, takes.
+  const confirmations = createConfirmations(db);
   op('/auth/index/verifyAccount', { auth: true }, async ({ body, user, request }) => {
     const username = field(body, 'username');
     if (!username) refuse(AuthMsg.noAccount);
     if (username !== user.phone) refuse(AuthMsg.notOwnAccount, FORBIDDEN);
-    return passwordRight(user.phone, clientAddress(request), field(body, 'password'), user.password_hash);
+    const right = await passwordRight(
+      user.phone,
+      clientAddress(request),
+      field(body, 'password'),
+      user.password_hash,
+    );
+    const session = sessionKeyOf(request.headers.authorization);
+    if (session && right) confirmations.mark(session, user.id, 'fullAuthorize');
+    else if (session) confirmations.clear(session);
+    return right;
   });
 }
 

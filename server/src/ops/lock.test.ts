@@ -1,11 +1,12 @@
 // The lock operations against a real server on a temporary database, with the seeded locks and
 // small fixtures of their own, and the simulated locks that the radio bridge serves.
 import type { Database } from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSimRadio } from '../../../src/platform/sim/radio';
 import { startPhoneSession } from '../../../src/utils/Ble/phoneSession.testkit';
 import { post, startServer, type TestServer } from '../../test/helpers';
+import { lockFixtures } from '../../test/lockFixtures';
 import { Code } from '../envelope';
 import { LockMsg } from '../locks/model';
 import { dynamicPassword, DYNAMIC_PASSWORD_WINDOW_MS } from '../locks/secrets';
@@ -44,95 +45,10 @@ async function call(userId: number, url: string, body: Record<string, unknown> =
 
 // ---- fixtures: accounts, locks and keys of a test's own ----------------------------------------
 
-const idByPhone = (phone: string) =>
-  (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const { idByPhone, addUser, addLock, addKey } = lockFixtures(() => db);
 const MANAGER = () => idByPhone('13800000001');
 const SUB_MANAGER = () => idByPhone('13800000002');
 const INDIVIDUAL = () => idByPhone('13800000003');
-
-let seq = 0;
-function addUser(o: { verified?: boolean; userType?: 2 | 3; orgaId?: number } = {}): number {
-  seq++;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO users (user_type, orga_id, phone, real_name, real_name_verified, seo_code, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.userType ?? 3,
-        o.orgaId ?? null,
-        `1370000${String(seq).padStart(4, '0')}`,
-        o.verified === false ? '' : `测试${seq}`,
-        o.verified === false ? 0 : 1,
-        `T${seq}X${Date.now() % 1e6}`,
-        Date.now(),
-      ).lastInsertRowid,
-  );
-}
-
-const buildingId = (name: string) =>
-  (db.prepare('SELECT id FROM buildings WHERE build_name = ?').get(name) as { id: number }).id;
-
-function addLock(o: { owner: number; orgaId?: number; building?: string; name?: string }): number {
-  seq++;
-  const apartment = o.building
-    ? Number(
-        db
-          .prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?)')
-          .run(buildingId(o.building), `9${seq}室`, Date.now()).lastInsertRowid,
-      )
-    : null;
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, orga_id, apartment_id,
-           feature_code, bound_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.name ?? `测试锁${seq}`,
-        randomBytes(6).toString('hex').toUpperCase(),
-        randomBytes(16).toString('hex').toUpperCase(),
-        randomBytes(32).toString('hex'),
-        o.owner,
-        o.orgaId ?? null,
-        apartment,
-        `TEST${seq}`,
-        Date.now(),
-        Date.now(),
-      ).lastInsertRowid,
-  );
-}
-
-type KeyKind = 'permanent' | 'counted' | 'timed';
-function addKey(o: {
-  lock: number;
-  holder: number;
-  kind?: KeyKind;
-  remain?: number;
-  expires?: number;
-  revoked?: boolean;
-  name?: string;
-}): number {
-  const kind = o.kind ?? 'permanent';
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO lock_keys (lock_id, holder_id, key_name, kind, remain_times, expires_at, created_at, revoked_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        o.lock,
-        o.holder,
-        o.name ?? '',
-        kind,
-        kind === 'counted' ? (o.remain ?? 1) : null,
-        kind === 'timed' ? (o.expires ?? Date.now() + 60_000) : null,
-        Date.now(),
-        o.revoked ? Date.now() : null,
-      ).lastInsertRowid,
-  );
-}
 
 async function listedIds(userId: number): Promise<number[]> {
   const res = await call(userId, LIST, { pageNum: 1, pageSize: 100 });
@@ -424,39 +340,42 @@ describe('command payloads and dynamic passwords', () => {
 });
 
 describe('after an opening', () => {
-  it('lowers a counted key one use at a time and never below 0; other keys stay as they are', async () => {
+  it('reducing after an opening changes no count: the use was spent when the payload was issued', async () => {
     const holder = addUser();
-    const owner = addUser();
-    const counted = addLock({ owner });
-    const permanent = addLock({ owner });
-    addKey({ lock: counted, holder, kind: 'counted', remain: 1 });
-    addKey({ lock: permanent, holder });
-    const remain = async () => {
-      const list = (
+    const counted = addLock({ owner: addUser() });
+    addKey({ lock: counted, holder, kind: 'counted', remain: 2 });
+    const remain = async () =>
+      (
         (await call(holder, LIST, { pageSize: 100 })).data as { list: { id: number; remainTimes?: number }[] }
-      ).list;
-      return [
-        list.find((l) => l.id === counted)?.remainTimes,
-        list.find((l) => l.id === permanent)?.remainTimes,
-      ];
-    };
-    expect(await remain()).toEqual([1, undefined]);
-    for (const expected of [0, 0]) {
+      ).list.find((l) => l.id === counted)?.remainTimes;
+    expect((await call(holder, `${KEY}${counted}`)).code).toBe(Code.ok);
+    expect(await remain()).toBe(1);
+    for (let i = 0; i < 3; i++) {
       expect((await call(holder, `${REDUCE}${counted}`, { lockId: counted })).code).toBe(Code.ok);
-      expect((await call(holder, `${REDUCE}${permanent}`, { lockId: permanent })).code).toBe(Code.ok);
-      expect(await remain()).toEqual([expected, undefined]);
     }
+    expect(await remain()).toBe(1);
     expect((await call(addUser(), `${REDUCE}${counted}`)).code).toBe(Code.notFound);
   });
 
-  it('records an opening of a lock the user may open, and nothing for others', async () => {
+  it('records an opening once for each payload or password issued to that user for that lock', async () => {
     const owner = addUser();
     const lock = addLock({ owner, name: '测试大门' });
-    expect((await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 2 })).code).toBe(Code.ok);
+    const stranger = addUser();
+    // nothing issued yet: nothing to record, for the owner and for anyone else
+    expect(await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 2 })).toMatchObject({
+      code: 403,
+      msg: LockMsg.noIssue,
+    });
+    expect((await call(stranger, SAVE_LOG, { lockId: lock, unlockWay: 1 })).code).toBe(403);
+    expect((await call(owner, `${DYNAMIC}${lock}`)).code).toBe(Code.ok);
     expect(await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 3 })).toMatchObject({
       msg: LockMsg.badWay,
     });
-    expect((await call(addUser(), SAVE_LOG, { lockId: lock, unlockWay: 1 })).code).toBe(Code.notFound);
+    // a password is no payload: way 1 finds nothing, way 2 is taken once
+    expect((await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 1 })).code).toBe(403);
+    expect((await call(stranger, SAVE_LOG, { lockId: lock, unlockWay: 2 })).code).toBe(403);
+    expect((await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 2 })).code).toBe(Code.ok);
+    expect((await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 2 })).code).toBe(403);
     const logs = (await call(owner, MY_LOGS, { pageNum: 1, pageSize: 99 })).data as {
       list: Record<string, unknown>[];
       total: number;

@@ -20,11 +20,14 @@ import {
   textOf,
   toLockRecord,
   type LockAccess,
+  type LockRow,
 } from '../locks/model';
-import { createCommandIssuer, dynamicPassword } from '../locks/secrets';
+import { createCommandIssuer, createPasswordIssuer } from '../locks/secrets';
 import type { UserRow } from '../users';
 
 const KEYWORD_MAX = 50;
+/** How long after a payload's or password's end its opening may still be reported. */
+export const REPORT_GRACE_MS = 10 * 60_000;
 
 export const UNLOCK_WAYS: Record<number, string> = { 1: '蓝牙开锁', 2: '动态密码' };
 
@@ -73,6 +76,7 @@ function timeRange(body: Record<string, unknown>): { from: number; to: number } 
 export function registerLockOps({ op, db }: ServerContext): void {
   const locks = createLockQueries(db);
   const issue = createCommandIssuer(db);
+  const issuePassword = createPasswordIssuer(db);
 
   function lockIdOf(value: unknown): number {
     const id = idOf(value);
@@ -112,19 +116,24 @@ export function registerLockOps({ op, db }: ServerContext): void {
 
   // ---- command payloads and the dynamic password ---------------------------------------------
 
+  /** The key an issue is charged to: none for the owner and managers, who open without one. */
+  const keyOf = (access: LockAccess) => (isManaging(access) ? null : access.key!.id);
+
+  // An opening payload spends a use of a counted key when it is issued, in the same transaction
+  // that checks the count; what the phone reports afterwards changes no count.
   op('/lock/lockOperate/getBluetoothKey/', { auth: true }, ({ params, user }) => {
-    const { lock } = openable(user, lockIdOf(params.id));
-    return issue(lock, 'open', { userId: user.id });
+    const access = openable(user, lockIdOf(params.id));
+    return issue(access.lock, 'open', { userId: user.id, keyId: keyOf(access) });
   });
 
   op('/lock/lockOperate/getCheckTime/', { auth: true }, ({ params, user }) => {
-    const { lock } = requireOpenable(locks.access(user, lockIdOf(params.lockId)), Date.now());
-    return issue(lock, 'setClock', { userId: user.id });
+    const access = requireOpenable(locks.access(user, lockIdOf(params.lockId)), Date.now());
+    return issue(access.lock, 'setClock', { userId: user.id, keyId: keyOf(access) });
   });
 
   op('/lock/lockOperate/getDynamicPassword/', { auth: true }, ({ params, user }) => {
-    const { lock } = openable(user, lockIdOf(params.lockId));
-    return dynamicPassword(lock, Date.now());
+    const access = openable(user, lockIdOf(params.lockId));
+    return issuePassword(access.lock, { userId: user.id, keyId: keyOf(access) });
   });
 
   // ---- reports after an opening --------------------------------------------------------------
@@ -132,25 +141,52 @@ export function registerLockOps({ op, db }: ServerContext): void {
   const insertLog = db.prepare(
     'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
   );
+  const placeOf = db.prepare(`SELECT l.lock_name, a.room_num, b.build_name FROM locks l
+    LEFT JOIN apartments a ON a.id = l.apartment_id LEFT JOIN buildings b ON b.id = a.build_id WHERE l.id = ?`);
+  // The issue a report confirms: the latest one to this user for this lock, not reported yet. A
+  // report may come a little after the payload's end (the phone was slow); a voided one never.
+  const ISSUE_WHERE = `WHERE lock_id = @lockId AND user_id = @uid AND reported_at IS NULL
+      AND expires_at + ${REPORT_GRACE_MS} > @now`;
+  const pending = {
+    1: db.prepare(`SELECT nonce AS ref, key_id, voided_at FROM lock_commands ${ISSUE_WHERE} AND op = 'open'
+      ORDER BY voided_at IS NOT NULL, issued_at DESC LIMIT 1`),
+    2: db.prepare(`SELECT id AS ref, key_id, voided_at FROM lock_password_issues ${ISSUE_WHERE}
+      ORDER BY voided_at IS NOT NULL, issued_at DESC LIMIT 1`),
+  } as const;
+  const markReported = {
+    1: db.prepare('UPDATE lock_commands SET reported_at = ? WHERE nonce = ? AND reported_at IS NULL'),
+    2: db.prepare('UPDATE lock_password_issues SET reported_at = ? WHERE id = ? AND reported_at IS NULL'),
+  } as const;
+  const keyUsed = db.prepare(
+    'UPDATE lock_keys SET used_times = used_times + 1, last_used_at = ? WHERE id = ?',
+  );
+
+  // A report is taken only for a payload (way 1) or dynamic password (way 2) issued to this user
+  // for this lock, once each; a payload voided since (key taken back, lock handed over) is refused.
+  const saveReport = db.transaction((lockId: number, way: 1 | 2, user: UserRow, now: number) => {
+    const issued = pending[way].get({ lockId, uid: user.id, now }) as
+      { ref: string | number; key_id: number | null; voided_at: number | null } | undefined;
+    if (!issued) refuse(LockMsg.noIssue, FORBIDDEN);
+    if (issued.voided_at !== null) refuse(LockMsg.revoked, FORBIDDEN);
+    if (markReported[way].run(now, issued.ref).changes !== 1) refuse(LockMsg.noIssue, FORBIDDEN);
+    if (issued.key_id !== null) keyUsed.run(now, issued.key_id);
+    const place = placeOf.get(lockId) as Pick<LockRow, 'lock_name' | 'room_num' | 'build_name'>;
+    insertLog.run(lockId, user.id, way, lockPlace(place), now);
+  });
+
   op('/lock/unlockLog/save', { auth: true }, ({ body, user }) => {
     const lockId = lockIdOf(body.lockId);
     const way = idOf(body.unlockWay);
     if (way === null || !UNLOCK_WAYS[way]) refuse(LockMsg.badWay);
-    const access = reach(user, lockId);
-    // The report follows the opening and races the use count going down, so a key that has just
-    // run out or expired still records it; a key taken back does not.
-    if (!isManaging(access) && access.key!.revoked_at !== null) refuse(LockMsg.revoked, FORBIDDEN);
-    insertLog.run(lockId, user.id, way, lockPlace(access.lock), Date.now());
+    saveReport(lockId, way as 1 | 2, user, Date.now());
     return null;
   });
 
-  const useOnce = db.prepare(
-    "UPDATE lock_keys SET remain_times = remain_times - 1 WHERE id = ? AND kind = 'counted' AND remain_times > 0",
-  );
+  // Uses are spent when the payload or password is issued, so the report of an opening has
+  // nothing left to charge; the operation stays for the app, which calls it after a counted
+  // key's opening, and answers for locks within the user's reach only.
   op('/lock/lockUser/reduceLockKeyRemainTimes/', { auth: true }, ({ params, user }) => {
-    const access = reach(user, lockIdOf(params.lockId));
-    // owners and managers open without a count; keys that are not counted stay as they are
-    if (access.key && access.key.revoked_at === null) useOnce.run(access.key.id);
+    reach(user, lockIdOf(params.lockId));
     return null;
   });
 
@@ -169,26 +205,6 @@ export function registerLockOps({ op, db }: ServerContext): void {
     const access = reach(user, lockIdOf(body.id));
     if (!access.key || access.key.revoked_at !== null) refuse(LockMsg.notHolder, FORBIDDEN);
     renameKey.run(nameOf(body.keyName), access.key.id);
-    return null;
-  });
-
-  // ---- keys ----------------------------------------------------------------------------------
-
-  const keyById = db.prepare(
-    'SELECT id, lock_id, holder_id FROM lock_keys WHERE id = ? AND revoked_at IS NULL',
-  );
-  const revokeKey = db.prepare(
-    'UPDATE lock_keys SET revoked_at = ?, revoked_by = ? WHERE id = ? AND revoked_at IS NULL',
-  );
-  op('/lock/lockOperate/delLockKey/', { auth: true }, ({ params, user }) => {
-    const keyId = idOf(params.id);
-    if (keyId === null) refuse(LockMsg.badKeyId);
-    const key = keyById.get(keyId) as { id: number; lock_id: number; holder_id: number } | undefined;
-    // the holder gives its key up; the lock's owner or manager takes it back
-    const access = key ? locks.access(user, key.lock_id) : null;
-    const allowed = key && (key.holder_id === user.id || (access !== null && isManaging(access)));
-    if (!allowed) refuse(LockMsg.noKey, Code.notFound);
-    revokeKey.run(Date.now(), user.id, key.id);
     return null;
   });
 

@@ -10,7 +10,7 @@ import { createCommandIssuer, dynamicPassword } from '../locks/secrets';
 import { SEED_PARTNER } from '../locks/seedLocks';
 import { API_PREFIX } from './registry';
 
-type GrantedLockRow = LockRow & { remarks: string };
+type GrantedLockRow = LockRow & { remarks: string; grant_expires_at: number | null };
 
 function createGrants(db: Database) {
   const GRANTED = `FROM partner_grants g JOIN locks l ON l.id = g.lock_id
@@ -19,7 +19,8 @@ function createGrants(db: Database) {
     WHERE g.partner_id = @partnerId AND g.person_ref = @personRef AND g.revoked_at IS NULL
       AND (g.expires_at IS NULL OR g.expires_at > @now)`;
   const COLUMNS = `l.id, l.lock_name, l.device_address, l.lock_open_id, l.payload_secret, l.owner_id, l.orga_id,
-    l.apartment_id, l.feature_code, l.bound_at, a.room_num, b.id AS build_id, b.build_name, g.remarks`;
+    l.apartment_id, l.feature_code, l.bound_at, a.room_num, b.id AS build_id, b.build_name, g.remarks,
+    g.expires_at AS grant_expires_at`;
   const list = db.prepare(`SELECT ${COLUMNS} ${GRANTED} ORDER BY g.id`);
   const one = db.prepare(`SELECT ${COLUMNS} ${GRANTED} AND l.id = @lockId`);
   const params = (who: PartnerGrantee) => ({
@@ -58,12 +59,13 @@ export function registerOutsideOps({ op, db, app, production }: ServerContext): 
 
   op('/lock/openApiCommon/getBluetoothKey/', { auth: false }, ({ body, params }) => {
     const { who, lock } = grantedLock(body, params.id);
-    return issue(lock, 'open', { partnerId: who.partner.id });
+    // a payload never outlives the partner's grant it was issued under
+    return issue(lock, 'open', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
   });
 
   op('/lock/openApiCommon/getCheckTime/', { auth: false }, ({ body, params }) => {
     const { who, lock } = grantedLock(body, params.id);
-    return issue(lock, 'setClock', { partnerId: who.partner.id });
+    return issue(lock, 'setClock', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
   });
 
   op('/lock/openApiCommon/getDynamicPassword/', { auth: false }, ({ body, params }) => {

@@ -8,6 +8,7 @@ import { accounts } from './002_accounts';
 import { funds } from './003_funds';
 import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
+import { keys } from './008_keys';
 import { wifiDevices } from './012_wifi_devices';
 import { hardening } from './014_hardening';
 
@@ -23,6 +24,7 @@ export const migrations: readonly Migration[] = [
   funds,
   goodsAds,
   locks,
+  keys,
   wifiDevices,
   hardening,
 ];
