@@ -8,9 +8,11 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 
 import AppRoot from './App.vue';
-import { createAppContext } from './App';
+import { createAppContext, type AppContext } from './App';
 import { provideApp } from './pageRuntime';
-import { createWebPlatform } from './platform/web';
+import { platformKind, shellSystem, type Surroundings } from './platform/select';
+import type { Platform } from './platform/types';
+import { createWebPlatform, type WebPlatformOptions } from './platform/web';
 import { createWebBle } from './platform/web/ble';
 import { router } from './router';
 import { settingsFromEnv } from './settings';
@@ -22,27 +24,63 @@ const vueApp = createApp(AppRoot)
   .use(router);
 
 const settings = settingsFromEnv(import.meta.env);
-const platform = createWebPlatform({
+const common: WebPlatformOptions = {
   router,
   settings,
   ionRouter: vueApp.runWithContext(() => useIonRouter()),
-  // the simulated locks of the platform server, unless a build asks for the phone's own radio
-  ble: createWebBle({ useBridge: import.meta.env.VITE_BLE_BRIDGE !== 'off' }),
-});
-const app = createAppContext(platform, settings);
-provideApp(vueApp, app);
+};
+
+/** The phone's platform, with the stored session loaded before anything reads it. */
+async function phonePlatform(): Promise<Platform> {
+  const world = globalThis as Surroundings;
+  const [{ createNativePlatform, loadNativeStorage }, { capacitorPlugins: plugins }] = await Promise.all([
+    import('./platform/native'),
+    import('./platform/native/capacitorPlugins'),
+  ]);
+  const platform = createNativePlatform({
+    ...common,
+    plugins,
+    system: shellSystem(world) ?? 'android',
+    storage: await loadNativeStorage(plugins.preferences),
+    convertFileSrc: world.Capacitor?.convertFileSrc?.bind(world.Capacitor),
+  });
+  // the shell's own events: coming back to the front, and the system back action (heard by
+  // Ionic only while the app listens for it)
+  void plugins.app.addListener('appStateChange', ({ isActive }) => {
+    if (isActive) app?.show();
+  });
+  void plugins.app.addListener('backButton', () => undefined);
+  return platform;
+}
+
+function browserPlatform(): Platform {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') app?.show();
+  });
+  return createWebPlatform({
+    ...common,
+    // the simulated locks of the platform server, unless a build asks for the phone's own radio
+    ble: createWebBle({ useBridge: import.meta.env.VITE_BLE_BRIDGE !== 'off' }),
+  });
+}
 
 declare global {
   interface Window {
     /** Test hook of development and test builds. */
-    __velmaro?: { app: typeof app; router: typeof router };
+    __velmaro?: { app: AppContext; router: typeof router };
   }
 }
-if (import.meta.env.MODE !== 'production') window.__velmaro = { app, router };
 
-app.launch();
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') app.show();
-});
+let app: AppContext | undefined;
 
-void router.isReady().then(() => vueApp.mount('#app'));
+async function start() {
+  const platform = platformKind() === 'native' ? await phonePlatform() : browserPlatform();
+  app = createAppContext(platform, settings);
+  provideApp(vueApp, app);
+  if (import.meta.env.MODE !== 'production') window.__velmaro = { app, router };
+  app.launch();
+  await router.isReady();
+  vueApp.mount('#app');
+}
+
+void start();

@@ -108,6 +108,8 @@ export interface DeviceApi {
   getVersionName(): Promise<string>;
   getSystemName(): SystemName;
   vibrateLong(): void;
+  /** Leaves the app (the system back action on a tab page); a browser has nothing to leave. */
+  leave?(): void;
 }
 
 export interface AppsApi {
