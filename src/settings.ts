@@ -33,7 +33,7 @@ export const defaultSettings: Settings = {
   applyQrPrefix: 'https://velmaro.example/apply?',
   lockQrPrefix: 'https://velmaro.example/lock?',
   partnerAppId: 'vm-partner-001',
-  initialManagerPassword: '123456',
+  initialManagerPassword: 'v135790',
   servicePhone: '400-820-1234',
   wechatAccount: 'velmaro_service',
   assistantName: '小维',

@@ -22,6 +22,7 @@ import { registerInfoOps } from './ops/info';
 import { registerLockOps } from './ops/lock';
 import { registerLockKeyOps } from './ops/lockKeys';
 import { registerMeOps } from './ops/me';
+import { registerOrgaOps } from './ops/orga';
 import { registerOutsideOps } from './ops/outside';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
@@ -174,6 +175,9 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerLockOps(ctx);
     registerLockKeyOps(ctx);
     registerOutsideOps(ctx);
+    registerOrgaOps(ctx, (user, path) =>
+      /^\/upload\/orga\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
+    );
     registerWifiOps(ctx);
     if (!production) registerDevRoutes(ctx);
 

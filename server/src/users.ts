@@ -1,5 +1,6 @@
 // Accounts as stored, and the User record the app receives (never the password hashes).
 import type { Database } from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
 
 export interface UserRow {
   id: number;
@@ -22,6 +23,12 @@ export interface UserRow {
   fund_password_hash: string | null;
   created_at: number;
   cancelled_at: number | null;
+  /** Sign-in name besides the phone; '' when none. */
+  username: string;
+  /** 1 while the password is an initial one that must be replaced first. */
+  password_must_change: number;
+  /** When the password stops working (initial passwords); null for never. */
+  password_expires_at: number | null;
 }
 
 export interface UserRecord {
@@ -41,6 +48,8 @@ export interface UserRecord {
   isExistFundPassword: number;
   /** 1 once real-name verification has passed; lock keys need it. */
   isRealName: number;
+  /** 1 when the account signed in with its initial password and must set its own first. */
+  needChangePassword: number;
 }
 
 export function findActiveUser(db: Database, id: number): UserRow | undefined {
@@ -60,7 +69,7 @@ export function toUserRecord(row: UserRow): UserRecord {
     orgaId: row.orga_id,
     parentId: row.parent_id,
     phone: row.phone,
-    username: row.phone,
+    username: row.username || row.phone,
     realName: row.real_name,
     headImgUrl: row.head_img_url,
     sexType: row.sex_type,
@@ -70,5 +79,30 @@ export function toUserRecord(row: UserRow): UserRecord {
     wxOpenid: row.wx_openid,
     isExistFundPassword: row.fund_password_hash ? 1 : 0,
     isRealName: row.real_name_verified ? 1 : 0,
+    needChangePassword: row.password_must_change ? 1 : 0,
   };
+}
+
+/** The active account signing in by this name: its phone, or its account name. */
+export function findActiveUserBySignInName(db: Database, name: string): UserRow | undefined {
+  return (
+    findActiveUserByPhone(db, name) ??
+    (name === ''
+      ? undefined
+      : (db.prepare('SELECT * FROM users WHERE username = ? AND cancelled_at IS NULL').get(name) as
+          UserRow | undefined))
+  );
+}
+
+// no 0/O or 1/I, so a code read aloud or typed from a poster comes out right
+const SEO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** A new account's invitation code, unused so far. */
+export function freshSeoCode(db: Database): string {
+  const taken = db.prepare('SELECT 1 FROM users WHERE seo_code = ?');
+  for (;;) {
+    let code = 'VM';
+    for (let i = 0; i < 6; i++) code += SEO_ALPHABET[randomInt(SEO_ALPHABET.length)];
+    if (!taken.get(code)) return code;
+  }
 }

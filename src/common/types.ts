@@ -18,6 +18,8 @@ export interface User {
   jdRate?: number | null;
   wxOpenid?: string | null;
   isExistFundPassword?: number;
+  /** 1 while the account is on the initial password of a new manager and must set its own. */
+  needChangePassword?: number;
   /** A fresh bearer token that replaces the stored one. */
   token?: string;
   [field: string]: unknown;

@@ -1,6 +1,7 @@
 // The operator's commands. Each area adds its own commands in a module beside this one and lists
 // them in `adminCommands`; the tool itself (main.ts) only parses, opens the database and dispatches.
 import type { Database } from 'better-sqlite3';
+import { orgaCommands } from './orga';
 import { wifiCommands } from './wifi';
 
 export interface AdminContext {
@@ -27,4 +28,4 @@ export interface AdminCommand {
 export class AdminError extends Error {}
 
 // Area modules add their command lists here.
-export const adminCommands: AdminCommand[] = [...wifiCommands];
+export const adminCommands: AdminCommand[] = [...orgaCommands, ...wifiCommands];

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { hashPassword, passwordDigest } from '../passwords';
 import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
+import { seedOrganisations } from '../orga/seed';
 import { seedWifiDevices } from '../wifi/seed';
 import { SEED_PATHS } from './seedFiles';
 
@@ -204,6 +205,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
     insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
 
     seedLocks(db, now);
+    seedOrganisations(db, now);
     seedGoodsAndAds(db, now);
     seedWifiDevices(db, now);
     db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));

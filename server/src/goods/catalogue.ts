@@ -249,6 +249,8 @@ export interface SeedHomeAd {
   colours: [string, string];
   /** The drawing beside the text. */
   look: Look;
+  /** 'orga': shown to organisation accounts only. */
+  audience?: 'orga';
 }
 
 export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
@@ -278,5 +280,26 @@ export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
     subtitle: '米面粮油 · 领券更省',
     colours: [TEAL, GOLD],
     look: 'carton',
+  },
+  // the organisation's own screens, which have no fixed entry in the app
+  {
+    imgUrl: '/ad/home-buildings.svg',
+    adType: 2,
+    path: 'pages/me/buildCreate',
+    title: '楼栋管理',
+    subtitle: '楼栋房间 · 扫码绑锁',
+    colours: [BLUE, TEAL],
+    look: 'blocks',
+    audience: 'orga',
+  },
+  {
+    imgUrl: '/ad/home-managers.svg',
+    adType: 2,
+    path: 'pages/me/administrator',
+    title: '管理员管理',
+    subtitle: '添加管理员 · 分配楼栋',
+    colours: [TEAL, BLUE],
+    look: 'chair',
+    audience: 'orga',
   },
 ];

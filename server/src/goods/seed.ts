@@ -8,9 +8,11 @@ const fen = (yuan: number) => Math.round(yuan * 100);
 
 export function seedGoodsAndAds(db: Database, now = Date.now()): void {
   const insertAd = db.prepare(
-    'INSERT INTO home_ads (img_url, ad_type, path, sort_order, enabled, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+    'INSERT INTO home_ads (img_url, ad_type, path, sort_order, enabled, created_at, audience) VALUES (?, ?, ?, ?, 1, ?, ?)',
   );
-  SEED_HOME_ADS.forEach((ad, i) => insertAd.run(ad.imgUrl, ad.adType, ad.path, i + 1, now));
+  SEED_HOME_ADS.forEach((ad, i) =>
+    insertAd.run(ad.imgUrl, ad.adType, ad.path, i + 1, now, ad.audience ?? ''),
+  );
 
   const insertGoods = db.prepare(`INSERT INTO goods
     (sku_id, sku_name, shop_name, price_fen, lowest_coupon_price_fen, coupon_commission_fen,

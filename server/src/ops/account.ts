@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import { Code, OpFailure } from '../envelope';
+import { OWN_PASSWORD_COLUMNS } from '../orga/initialPassword';
 import { hashPassword } from '../passwords';
 import { clientAddress } from '../throttle';
 import { createPasswordChecks } from './auth';
@@ -120,7 +121,10 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir }: ServerCont
       db.prepare(`UPDATE users SET ${column} = ? WHERE id = ? AND cancelled_at IS NULL`),
     ]),
   );
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND cancelled_at IS NULL');
+  // a password of the account's own: no longer an initial one that runs out
+  const setPassword = db.prepare(
+    `UPDATE users SET password_hash = ?, ${OWN_PASSWORD_COLUMNS} WHERE id = ? AND cancelled_at IS NULL`,
+  );
   const passwordRight = createPasswordChecks(db);
   // What the account tells about a person goes with it; the row stays for the records that
   // point at its id, and the free phone can open a new account.

@@ -1,14 +1,14 @@
 // Sign-in and the account checks around it: SMS codes, SMS and password sign-in, WeChat sign-in
 // and binding, the sales level, and the password check before a lock transfer.
 import type { Database } from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
 import { createConfirmations } from '../confirmations';
 import type { ServerContext } from '../context';
 import { Code, ok, OpFailure } from '../envelope';
+import { checkPasswordStillValid, retireInitialPassword } from '../orga/initialPassword';
 import { checkPassword } from '../passwords';
 import { clientAddress, createThrottle, MINUTE_MS } from '../throttle';
 import { sessionKeyOf, tokenFromHeader } from '../tokens';
-import { findActiveUserByPhone, type UserRow } from '../users';
+import { findActiveUserByPhone, findActiveUserBySignInName, freshSeoCode, type UserRow } from '../users';
 
 /** The app's mobile number rule: 1, then 3x, 5x (not 54), 7 with 1/2/3/5/6/7/8, or 8x, then eight digits. */
 export const MOBILE_RULE = /^1(3\d|5[0-35-9]|7[1235-8]|8\d)\d{8}$/;
@@ -19,8 +19,6 @@ export const DEFAULT_JD_RATE = 0.5;
 const FORBIDDEN = 403;
 const WX_ID_MAX = 128;
 const WX_NAME_MAX = 64;
-// no 0/O or 1/I, so a code read aloud or typed from a poster comes out right
-const SEO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export const AuthMsg = {
   badPhone: '请输入正确手机号',
@@ -127,7 +125,9 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
 
   op('/auth/indexConsumer/captchaLogin', { auth: false }, ({ body }) => {
     const phone = provePhone(body);
-    return tokens.issue(accounts.forPhone(phone).id);
+    const user = accounts.forPhone(phone);
+    retireInitialPassword(db, user.id);
+    return tokens.issue(user.id);
   });
 
   op('/auth/indexConsumer/login', { auth: false }, async ({ body, request }) => {
@@ -141,9 +141,11 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
     if (!phone) refuse(AuthMsg.noAccount);
     if (!password) refuse(AuthMsg.noPassword);
     // a cancelled account is not found here, so its old password signs nobody in
-    const user = findActiveUserByPhone(db, phone);
+    // the account name a manager was given signs in like its phone
+    const user = findActiveUserBySignInName(db, phone);
     const right = await passwordRight(phone, clientAddress(request), password, user?.password_hash);
     if (!user || !right) refuse(AuthMsg.wrongPassword);
+    checkPasswordStillValid(user);
     return tokens.issue(user.id);
   });
 
@@ -156,6 +158,7 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
       if (accounts.boundElsewhere(ids, existing?.id ?? null)) refuse(AuthMsg.wxTaken, FORBIDDEN);
       const target = existing ?? accounts.forPhone(phone);
       accounts.bind(target.id, ids, wxName);
+      retireInitialPassword(db, target.id);
       return target;
     })();
     return tokens.issue(user.id);
@@ -193,7 +196,6 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
 }
 
 function createAccounts(db: Database) {
-  const seoTaken = db.prepare('SELECT 1 FROM users WHERE seo_code = ?');
   const insertIndividual = db.prepare(
     'INSERT INTO users (user_type, phone, seo_code, jd_rate, created_at) VALUES (3, ?, ?, ?, ?)',
   );
@@ -204,20 +206,12 @@ function createAccounts(db: Database) {
   const bindWx = db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ?, wx_name = ? WHERE id = ?');
   const levelOf = db.prepare('SELECT agent_level FROM users WHERE id = ?');
 
-  function freshSeoCode(): string {
-    for (;;) {
-      let code = 'VM';
-      for (let i = 0; i < 6; i++) code += SEO_ALPHABET[randomInt(SEO_ALPHABET.length)];
-      if (!seoTaken.get(code)) return code;
-    }
-  }
-
   return {
     /** The active account of a phone, or a new individual account for it. */
     forPhone(phone: string): UserRow {
       const existing = findActiveUserByPhone(db, phone);
       if (existing) return existing;
-      const { lastInsertRowid } = insertIndividual.run(phone, freshSeoCode(), DEFAULT_JD_RATE, Date.now());
+      const { lastInsertRowid } = insertIndividual.run(phone, freshSeoCode(db), DEFAULT_JD_RATE, Date.now());
       return byId.get(lastInsertRowid) as UserRow;
     },
     boundTo(ids: WxIds): UserRow | undefined {

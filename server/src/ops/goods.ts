@@ -79,12 +79,21 @@ export function registerGoodsOps(
   ensureGoodsFiles(storeDir);
 
   const homeAds = db.prepare(
-    'SELECT id, img_url, ad_type, path FROM home_ads WHERE enabled = 1 ORDER BY sort_order, id',
+    `SELECT id, img_url, ad_type, path FROM home_ads
+     WHERE enabled = 1 AND (audience = '' OR (audience = 'orga' AND @orga = 1)) ORDER BY sort_order, id`,
   );
   const userBySeoCode = db.prepare('SELECT id FROM users WHERE seo_code = ? AND cancelled_at IS NULL');
 
-  op('/sys/adInfo/listAppHomeAd', { auth: false }, () =>
-    (homeAds.all() as { id: number; img_url: string; ad_type: number; path: string }[]).map((r) => ({
+  // ads of the organisation's own screens are shown to organisation accounts only
+  op('/sys/adInfo/listAppHomeAd', { auth: false }, ({ user }) =>
+    (
+      homeAds.all({ orga: user?.user_type === 2 ? 1 : 0 }) as {
+        id: number;
+        img_url: string;
+        ad_type: number;
+        path: string;
+      }[]
+    ).map((r) => ({
       id: r.id,
       imgUrl: r.img_url,
       adType: r.ad_type,

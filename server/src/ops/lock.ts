@@ -238,23 +238,6 @@ export function registerLockOps({ op, db }: ServerContext): void {
     return { list: rows.map(toUnlockRecord), total: (lockLogCount.get(q) as { n: number }).n };
   });
 
-  // ---- buildings of a manager ------------------------------------------------------------------
-
-  const allBuildings = db.prepare(
-    'SELECT id, build_name, orga_id FROM buildings WHERE orga_id = ? ORDER BY id',
-  );
-  const givenBuildings = db.prepare(
-    `SELECT b.id, b.build_name, b.orga_id FROM buildings b JOIN building_managers bm ON bm.build_id = b.id
-     WHERE bm.user_id = ? AND b.orga_id = ? ORDER BY b.id`,
-  );
-  op('/orga/orgaBuild/listManagerBuild', { auth: true }, ({ user }) => {
-    if (user.user_type !== 2 || user.orga_id === null) return [];
-    const rows = (
-      user.parent_id === null ? allBuildings.all(user.orga_id) : givenBuildings.all(user.id, user.orga_id)
-    ) as { id: number; build_name: string; orga_id: number }[];
-    return rows.map((b) => ({ id: b.id, buildName: b.build_name, orgaId: b.orga_id }));
-  });
-
   // ---- binding a lock to oneself by its code -----------------------------------------------------
 
   const lockByCode = db.prepare('SELECT id, owner_id FROM locks WHERE feature_code = ?');

@@ -3,6 +3,7 @@
 // Every catalogue path without a handler answers "not open yet" after the usual token check.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { optionalUser, requireUser } from '../auth';
+import { ALLOWED_BEFORE_CHANGE, refuseUntilChanged } from '../orga/initialPassword';
 import { Code, failure, Msg, ok, OpFailure } from '../envelope';
 import type { Tokens } from '../tokens';
 import type { UserRow } from '../users';
@@ -56,6 +57,13 @@ export function createOpRegistry(app: FastifyInstance, tokens: Tokens): OpRegist
       const body = requestObject(request.body);
       if (!body) return failure(Code.badRequest, Msg.badBody);
       try {
+        // an account on its initial password sets its own before anything else
+        if (
+          !entry.public &&
+          request.sessionUser?.password_must_change &&
+          !ALLOWED_BEFORE_CHANGE.has(entry.path)
+        )
+          refuseUntilChanged();
         const data = await handler({
           body,
           params: (request.params ?? {}) as Record<string, string>,

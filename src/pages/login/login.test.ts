@@ -146,6 +146,16 @@ describe('signing in', () => {
     expect(app.store.levels).toBe(loadsLevel ? 1 : -1);
   });
 
+  it('a manager on its initial password is sent on to change it', async () => {
+    const manager = { id: 9, userType: 2, parentId: 1, needChangePassword: 1 };
+    const { platform, vm } = setUp({ login: ok('tok-9'), userInfo: ok(manager) });
+    Object.assign(vm.state, { checked: true, loginType: 1, userName: 'zhoumin', passWord: 'v135790' });
+    await vm.login();
+    await settle();
+    expect(stack(platform)).toEqual([HOME, 'pages/me/setPassWord']);
+    expect(platform.toasts.map((t) => t.title)).toEqual([LoginText.changeInitial]);
+  });
+
   it('sends the token it just stored when fetching the User', async () => {
     const { platform, vm } = setUp({ captchaLogin: ok('tok-2'), userInfo: ok(individual) });
     Object.assign(vm.state, { checked: true, userName: '13800000003', captcha: '111111' });

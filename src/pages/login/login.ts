@@ -18,7 +18,10 @@ export const LoginText = {
   agree: '请阅读并同意协议',
   noToken: '登录失败，请稍后再试',
   noUser: '获取用户信息失败，请重新登录',
+  changeInitial: '请先修改初始密码',
 } as const;
+
+export const PASSWORD_PAGE = 'pages/me/setPassWord';
 
 export type LoginType = 1 | 2;
 
@@ -57,6 +60,11 @@ export async function completeSignIn(
   if (options.loadLevels && data.userType === 3) void app.store.getLevelsFn();
   app.store.setUserInfo(data);
   app.nav.switchTab(ENTRY_PAGE);
+  // a manager on the initial password its organisation gave out sets its own first
+  if (data.needChangePassword === 1) {
+    feedback.showToast({ title: LoginText.changeInitial, icon: 'none' });
+    app.nav.navigateTo(PASSWORD_PAGE);
+  }
   return true;
 }
 

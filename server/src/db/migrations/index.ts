@@ -9,6 +9,7 @@ import { funds } from './003_funds';
 import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
 import { keys } from './008_keys';
+import { organisations } from './010_organisations';
 import { wifiDevices } from './012_wifi_devices';
 import { hardening } from './014_hardening';
 
@@ -25,6 +26,7 @@ export const migrations: readonly Migration[] = [
   goodsAds,
   locks,
   keys,
+  organisations,
   wifiDevices,
   hardening,
 ];

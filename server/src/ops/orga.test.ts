@@ -1,0 +1,456 @@
+// The organisation operations against a real server on a temporary database: who may call what,
+// the organisation taken from the session, deletions, binding locks to rooms, managers with their
+// initial password, and the manager application.
+import type { Database } from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AdminError, adminCommands } from '../admin/commands';
+import { post, startServer, type TestServer } from '../../test/helpers';
+import { SEED_FEATURE_CODES } from '../locks/seedLocks';
+import { createOrganisation } from '../orga/accounts';
+import { initialManagerPassword } from '../orga/initialPassword';
+import { passwordDigest } from '../passwords';
+
+const API = '/api';
+const P = {
+  managers: '/orga/orgaManager/listChildManager',
+  towers: '/orga/orgaBuild/page',
+  addManager: '/orga/orgaManager/save',
+  delManager: '/orga/orgaManager/del/',
+  assign: '/orga/orgaApartmentUser/saveBuildUser',
+  myBuildings: '/orga/orgaBuild/listManagerBuild',
+  saveTower: '/orga/orgaBuild/save',
+  delTower: '/orga/orgaBuild/del/',
+  rooms: '/orga/orgaApartment/page',
+  saveRoom: '/orga/orgaApartment/save',
+  delRoom: '/orga/orgaApartment/delete/',
+  bind: '/lock/lockInfo/bindLockApartment',
+  apply: '/orga/orgaApply/saveOrgaApply',
+  myApply: '/orga/orgaApply/getMyApply',
+  login: '/auth/indexConsumer/login',
+  userInfo: '/auth/indexConsumer/getUserInfo',
+  savePassword: '/sys/user/savePassword',
+  lockList: '/lock/lockInfo/pageMyLockInfo',
+} as const;
+
+let server: TestServer;
+let db: Database;
+beforeAll(async () => {
+  server = await startServer();
+  db = server.db;
+});
+afterAll(() => server.stop());
+
+const tokens = new Map<number, string>();
+async function call(userId: number | null, path: string, body: unknown = {}, pathValue = '') {
+  if (userId !== null && !tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
+  const token = userId === null ? undefined : tokens.get(userId);
+  return (await post(server.app, API + path + pathValue, { token, body })).envelope;
+}
+
+const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
+const idByPhone = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
+const MAIN = () => idByPhone('13800000001');
+const SUB = () => idByPhone('13800000002');
+const INDIVIDUAL = () => idByPhone('13800000003');
+const buildingNamed = (name: string) =>
+  one<{ id: number }>('SELECT id FROM buildings WHERE build_name = ?', name).id;
+const A = () => buildingNamed('栖木公寓 A栋');
+const B = () => buildingNamed('栖木公寓 B栋');
+const roomOf = (build: number, roomNum: string) =>
+  one<{ id: number }>('SELECT id FROM apartments WHERE build_id = ? AND room_num = ?', build, roomNum).id;
+
+let phoneSeq = 0;
+const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`;
+
+/** Another organisation with one building and one room, made the way the operator's tool makes one. */
+function otherOrganisation() {
+  const { orgaId, userId } = createOrganisation(db, {
+    orgaName: `别家公寓${++phoneSeq}`,
+    manager: { phone: freshPhone(), realName: '别家', password: null },
+  });
+  const build = Number(
+    db
+      .prepare('INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, 0)')
+      .run(orgaId, '别家楼').lastInsertRowid,
+  );
+  const room = Number(
+    db.prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, 0)').run(build, '901')
+      .lastInsertRowid,
+  );
+  return { orgaId, userId, build, room };
+}
+
+describe('who may call what', () => {
+  // per operation: the codes for the main account, the sub-manager (B栋 only), an individual and
+  // nobody signed in. Bodies that would change something name ids that do not exist, so the
+  // table checks the gate only.
+  const rows: [string, () => [string, unknown, string?], number, number, number][] = [
+    ['listChildManager', () => [P.managers, {}], 200, 403, 403],
+    ['towerPageList', () => [P.towers, { pageNum: 1, pageSize: 99 }], 200, 200, 200],
+    ['saveUser', () => [P.addManager, { phone: 'x' }], 400, 403, 403],
+    ['orgaManagerDel', () => [P.delManager, {}, '999999'], 404, 403, 403],
+    ['saveBuildAndUser', () => [P.assign, { userId: 999999, buildIds: [] }], 404, 403, 403],
+    ['listManagerBuild', () => [P.myBuildings, {}], 200, 200, 200],
+    ['saveTower', () => [P.saveTower, { buildName: '' }], 400, 403, 403],
+    ['delTower', () => [P.delTower, {}, '999999'], 404, 403, 403],
+    ['getOrgHousePage of B栋', () => [P.rooms, { buildId: B(), pageNum: 1, pageSize: 10 }], 200, 200, 404],
+    ['getOrgHousePage of A栋', () => [P.rooms, { buildId: A(), pageNum: 1, pageSize: 10 }], 200, 404, 404],
+    ['saveHouse in A栋', () => [P.saveRoom, { buildId: A(), roomNum: '' }], 400, 404, 403],
+    ['deleteHouse', () => [P.delRoom, {}, '999999'], 404, 404, 403],
+    ['bindLockApartment', () => [P.bind, { apartmentId: 999999, featureCode: 'X' }], 404, 404, 403],
+    ['getMyApply', () => [P.myApply, {}], 200, 200, 200],
+    ['saveOrgaApply', () => [P.apply, {}], 403, 403, 400],
+  ];
+  it.each(rows)('%s', async (_name, request, main, sub, individual) => {
+    const [path, body, pathValue] = request();
+    const codes = [];
+    for (const user of [MAIN(), SUB(), INDIVIDUAL(), null])
+      codes.push((await call(user, path, body, pathValue)).code);
+    expect(codes).toEqual([main, sub, individual, 401]);
+  });
+
+  it('lists only what the account reaches', async () => {
+    const names = async (user: number) =>
+      (
+        (await call(user, P.towers, { pageNum: 1, pageSize: 99 })).data as { list: { buildName: string }[] }
+      ).list.map((b) => b.buildName);
+    expect(await names(MAIN())).toEqual(expect.arrayContaining(['栖木公寓 A栋', '栖木公寓 B栋']));
+    expect(await names(SUB())).toEqual(['栖木公寓 B栋']);
+    expect(await names(INDIVIDUAL())).toEqual([]);
+  });
+});
+
+describe('another organisation', () => {
+  it('reaches nothing of it, whatever ids or orgaId the request names', async () => {
+    const other = otherOrganisation();
+    const me = MAIN();
+    const refused = [
+      await call(me, P.rooms, { buildId: other.build, pageNum: 1, pageSize: 10 }),
+      await call(me, P.saveRoom, { buildId: other.build, roomNum: '偷建' }),
+      await call(me, P.delRoom, {}, String(other.room)),
+      await call(me, P.delTower, {}, String(other.build)),
+      await call(me, P.bind, { apartmentId: other.room, featureCode: SEED_FEATURE_CODES.spare }),
+      await call(me, P.assign, { userId: SUB(), buildIds: [other.build] }),
+      await call(
+        other.userId,
+        P.delManager,
+        {},
+        String(one<{ id: number }>('SELECT id FROM orga_managers WHERE user_id = ?', SUB()).id),
+      ),
+      await call(other.userId, P.assign, { userId: SUB(), buildIds: [] }),
+    ];
+    expect(refused.map((e) => e.code)).toEqual([404, 404, 404, 404, 404, 404, 404, 404]);
+    // a building saved with another organisation's id lands in the caller's own
+    expect((await call(me, P.saveTower, { buildName: '自家新楼', orgaId: other.orgaId })).code).toBe(200);
+    expect(
+      one<{ orga_id: number }>('SELECT orga_id FROM buildings WHERE build_name = ?', '自家新楼').orga_id,
+    ).toBe(1);
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM apartments WHERE build_id = ?', other.build).n).toBe(
+      1,
+    );
+  });
+});
+
+describe('buildings and rooms', () => {
+  it('refuses to delete a building with rooms, and deletes an empty one', async () => {
+    await call(MAIN(), P.saveTower, { buildName: '待拆楼' });
+    const id = buildingNamed('待拆楼');
+    await call(MAIN(), P.saveRoom, { buildId: id, roomNum: '101' });
+    const refused = await call(MAIN(), P.delTower, {}, String(id));
+    expect(refused).toMatchObject({ code: 400, msg: '该楼栋下还有房间，请先删除房间' });
+    await call(MAIN(), P.delRoom, {}, String(roomOf(id, '101')));
+    expect((await call(MAIN(), P.delTower, {}, String(id))).code).toBe(200);
+    expect(db.prepare('SELECT 1 FROM buildings WHERE id = ?').get(id)).toBeUndefined();
+  });
+
+  it('deleting a room with a lock leaves the lock with the organisation, in no room', async () => {
+    const room = roomOf(A(), '305室');
+    const lock = one<{ id: number }>('SELECT id FROM locks WHERE apartment_id = ?', room).id;
+    expect((await call(MAIN(), P.delRoom, {}, String(room))).code).toBe(200);
+    expect(one('SELECT owner_id, orga_id, apartment_id FROM locks WHERE id = ?', lock)).toEqual({
+      owner_id: MAIN(),
+      orga_id: 1,
+      apartment_id: null,
+    });
+  });
+
+  it('pages rooms ten at a time with their locks, and refuses duplicate names', async () => {
+    await call(MAIN(), P.saveTower, { buildName: '十一间楼' });
+    const id = buildingNamed('十一间楼');
+    for (let i = 1; i <= 11; i++)
+      await call(SUB(), P.saveRoom, { buildId: id, roomNum: `R${i}` }).then(() => undefined);
+    // the sub-manager was not given this building: nothing was saved by it
+    expect((await call(MAIN(), P.rooms, { buildId: id, pageNum: 1, pageSize: 10 })).data).toEqual({
+      list: [],
+      total: 0,
+    });
+    for (let i = 1; i <= 11; i++) await call(MAIN(), P.saveRoom, { buildId: id, roomNum: `R${i}` });
+    expect(await call(MAIN(), P.saveRoom, { buildId: id, roomNum: 'R3' })).toMatchObject({
+      code: 400,
+      msg: '该楼栋已有同名房间',
+    });
+    const page2 = (await call(MAIN(), P.rooms, { buildId: id, pageNum: 2, pageSize: 10 })).data as {
+      list: { roomNum: string; lockId: unknown }[];
+      total: number;
+    };
+    expect(page2).toEqual({ list: [{ id: expect.any(Number), roomNum: 'R11', lockId: '' }], total: 11 });
+  });
+});
+
+describe('binding a lock to a room', () => {
+  it("binds an unbound lock, moves the organisation's own, and refuses someone else's", async () => {
+    await call(MAIN(), P.saveTower, { buildName: '绑锁楼' });
+    const build = buildingNamed('绑锁楼');
+    await call(MAIN(), P.saveRoom, { buildId: build, roomNum: '1号' });
+    await call(MAIN(), P.saveRoom, { buildId: build, roomNum: '2号' });
+    const [r1, r2] = [roomOf(build, '1号'), roomOf(build, '2号')];
+    const code = SEED_FEATURE_CODES.free[0];
+    const lock = () =>
+      one<{ owner_id: number; orga_id: number; apartment_id: number; lock_name: string }>(
+        'SELECT owner_id, orga_id, apartment_id, lock_name FROM locks WHERE feature_code = ?',
+        code,
+      );
+
+    expect(
+      (await call(MAIN(), P.bind, { apartmentId: r1, featureCode: `lock?featureCode=${code}` })).code,
+    ).toBe(200);
+    expect(lock()).toEqual({ owner_id: MAIN(), orga_id: 1, apartment_id: r1, lock_name: '1号' });
+    // rebinding moves it; the room list shows where it is
+    expect((await call(MAIN(), P.bind, { apartmentId: r2, featureCode: code })).code).toBe(200);
+    expect(lock().apartment_id).toBe(r2);
+    const rooms = (await call(MAIN(), P.rooms, { buildId: build, pageNum: 1, pageSize: 10 })).data as {
+      list: { lockId: unknown }[];
+    };
+    expect(rooms.list.map((r) => r.lockId)).toEqual(['', expect.any(Number)]);
+
+    // someone else's lock, and an organisation's lock seen from another organisation
+    const other = otherOrganisation();
+    const individualsLock = one<{ feature_code: string }>(
+      'SELECT feature_code FROM locks WHERE owner_id = ? AND orga_id IS NULL LIMIT 1',
+      INDIVIDUAL(),
+    ).feature_code;
+    expect(await call(MAIN(), P.bind, { apartmentId: r1, featureCode: individualsLock })).toMatchObject({
+      code: 403,
+      msg: '该门锁已被其他用户绑定',
+    });
+    expect((await call(other.userId, P.bind, { apartmentId: other.room, featureCode: code })).code).toBe(403);
+    expect((await call(MAIN(), P.bind, { apartmentId: r1, featureCode: 'VMLKNOSUCH' })).code).toBe(404);
+    expect(lock().apartment_id).toBe(r2);
+  });
+
+  it('lets a sub-manager bind only into and out of its own buildings', async () => {
+    const code = SEED_FEATURE_CODES.spare;
+    const inA = roomOf(A(), '301室');
+    const inB = roomOf(B(), '201室');
+    expect((await call(SUB(), P.bind, { apartmentId: inA, featureCode: code })).code).toBe(404);
+    expect((await call(SUB(), P.bind, { apartmentId: inB, featureCode: code })).code).toBe(200);
+    // A栋301's lock may not be pulled over into B栋 by the sub-manager
+    const a301 = one<{ feature_code: string }>(
+      'SELECT feature_code FROM locks WHERE apartment_id = ?',
+      inA,
+    ).feature_code;
+    expect((await call(SUB(), P.bind, { apartmentId: inB, featureCode: a301 })).code).toBe(403);
+  });
+});
+
+describe('managers', () => {
+  it('adds a manager with the initial password, who must replace it before anything else', async () => {
+    const phone = freshPhone();
+    const add = await call(MAIN(), P.addManager, { realName: '周敏', username: 'zhoumin', phone });
+    expect(add.code).toBe(200);
+    const list = (await call(MAIN(), P.managers)).data as {
+      userId: number;
+      username: string;
+      buildIdList: number[];
+    }[];
+    const added = list.find((m) => m.username === 'zhoumin')!;
+    expect(added).toMatchObject({ realName: '周敏', buildList: [], buildIdList: [] });
+
+    // the same phone or name again
+    expect(await call(MAIN(), P.addManager, { realName: '周敏', username: 'zhoumin2', phone })).toMatchObject(
+      {
+        code: 400,
+        msg: '该手机号已注册账号，请换一个手机号',
+      },
+    );
+    expect(
+      (await call(MAIN(), P.addManager, { realName: '甲', username: 'zhoumin', phone: freshPhone() })).msg,
+    ).toBe('该管理员账号已被使用');
+    expect(
+      (await call(MAIN(), P.addManager, { realName: '甲', username: 'abcd', phone: '13800000003' })).code,
+    ).toBe(400);
+
+    // signing in by the account name with the initial password, then the gate
+    const login = await call(null, P.login, {
+      phone: 'zhoumin',
+      password: passwordDigest(initialManagerPassword()),
+    });
+    expect(login.code).toBe(200);
+    const token = login.data as string;
+    const as = async (path: string, body: unknown = {}) =>
+      (await post(server.app, API + path, { token, body })).envelope;
+    expect((await as(P.userInfo)).data).toMatchObject({
+      userType: 2,
+      parentId: MAIN(),
+      needChangePassword: 1,
+    });
+    expect(await as(P.myBuildings)).toMatchObject({ code: 403, msg: '请先修改初始密码' });
+    expect(
+      (
+        await as(P.savePassword, {
+          oldPassword: passwordDigest(initialManagerPassword()),
+          newPassword: passwordDigest('Zm2024xx'),
+        })
+      ).code,
+    ).toBe(200);
+    const again = await call(null, P.login, { phone, password: passwordDigest('Zm2024xx') });
+    const after = (await post(server.app, API + P.userInfo, { token: again.data as string })).envelope;
+    expect(after.data).toMatchObject({ needChangePassword: 0 });
+
+    // an initial password nobody replaced stops working
+    const late = freshPhone();
+    await call(MAIN(), P.addManager, { realName: '迟到', username: 'chidao', phone: late });
+    db.prepare('UPDATE users SET password_expires_at = ? WHERE phone = ?').run(Date.now() - 1, late);
+    expect(
+      await call(null, P.login, { phone: late, password: passwordDigest(initialManagerPassword()) }),
+    ).toMatchObject({
+      code: 400,
+      msg: '初始密码已过期，请使用验证码登录',
+    });
+    expect(
+      one<{ password_expires_at: number }>('SELECT password_expires_at FROM users WHERE phone = ?', phone),
+    ).toEqual({
+      password_expires_at: null,
+    });
+  });
+
+  it("replaces a manager's buildings as a whole, or not at all", async () => {
+    const user = SUB();
+    const given = () =>
+      (
+        db
+          .prepare('SELECT build_id FROM building_managers WHERE user_id = ? ORDER BY build_id')
+          .all(user) as { build_id: number }[]
+      ).map((r) => r.build_id);
+    expect((await call(MAIN(), P.assign, { userId: user, buildIds: [A(), B(), A()] })).code).toBe(200);
+    expect(given()).toEqual([A(), B()].sort((x, y) => x - y));
+    // one unknown id spoils the whole set
+    const other = otherOrganisation();
+    expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B(), other.build] })).code).toBe(404);
+    expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B(), 'x'] })).code).toBe(400);
+    expect((await call(MAIN(), P.assign, { userId: user, buildIds: 'all' })).code).toBe(400);
+    expect(given()).toEqual([A(), B()].sort((x, y) => x - y));
+    expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B()] })).code).toBe(200);
+    expect(given()).toEqual([B()]);
+    // the sub-manager now sees that building's locks
+    const locks = (await call(user, P.lockList, { pageNum: 1, pageSize: 50, buildId: B() })).data as {
+      total: number;
+    };
+    expect(locks.total).toBeGreaterThan(0);
+  });
+
+  it('deleting a manager leaves a signed-out individual account', async () => {
+    const phone = freshPhone();
+    await call(MAIN(), P.addManager, { realName: '临时', username: 'linshi', phone });
+    const entry = (
+      (await call(MAIN(), P.managers)).data as { id: number; userId: number; username: string }[]
+    ).find((m) => m.username === 'linshi')!;
+    await call(MAIN(), P.assign, { userId: entry.userId, buildIds: [A()] });
+    const token = server.issueToken(entry.userId);
+    expect((await call(MAIN(), P.delManager, {}, String(entry.id))).code).toBe(200);
+    expect(one('SELECT user_type, orga_id, parent_id FROM users WHERE id = ?', entry.userId)).toEqual({
+      user_type: 3,
+      orga_id: null,
+      parent_id: null,
+    });
+    expect(
+      one<{ n: number }>('SELECT count(*) AS n FROM building_managers WHERE user_id = ?', entry.userId).n,
+    ).toBe(0);
+    expect((await post(server.app, API + P.userInfo, { token })).envelope.code).toBe(401);
+    expect((await call(MAIN(), P.delManager, {}, String(entry.id))).code).toBe(404);
+  });
+});
+
+describe('manager application', () => {
+  const picture = (n: number) => `/upload/orga/2026/12/${String(n).padStart(32, 'a')}.png`;
+  const form = (o: Record<string, unknown> = {}) => ({
+    orgaName: '青禾公寓',
+    address: '杭州市拱墅区',
+    idCardFront: picture(1),
+    idCardBack: picture(2),
+    scenePictureList: [picture(3)],
+    ...o,
+  });
+
+  it('goes from none to under review, refused, again, and approved', async () => {
+    const user = Number(
+      db
+        .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0)')
+        .run(freshPhone(), `VMAPPLY${phoneSeq}`).lastInsertRowid,
+    );
+    expect((await call(user, P.myApply)).data).toBeNull();
+    for (const [body, msg] of [
+      [form({ idCardBack: '' }), '请上传身份证正反面照片'],
+      [form({ idCardFront: '/files/../secret.png' }), '图片无效，请重新上传'],
+      [form({ scenePictureList: 'x' }), '图片无效，请重新上传'],
+      [form({ orgaName: ' ' }), '请输入组织名称'],
+    ] as const) {
+      expect(await call(user, P.apply, body)).toMatchObject({ code: 400, msg });
+    }
+    expect((await call(user, P.apply, form({ scenePictureList: [] }))).code).toBe(200);
+    expect(await call(user, P.apply, form())).toMatchObject({
+      code: 400,
+      msg: '您的申请正在审核中，请耐心等待',
+    });
+    expect((await call(user, P.myApply)).data).toMatchObject({ orgaName: '青禾公寓', applyStatus: 1 });
+    expect(one('SELECT scene_pictures FROM orga_applies WHERE user_id = ?', user)).toEqual({
+      scene_pictures: '[]',
+    });
+
+    // the operator refuses it: the app reads status 3, and the form may be sent again
+    const first = one<{ id: number }>('SELECT id FROM orga_applies WHERE user_id = ?', user).id;
+    expect(await admin('orga:reject', String(first))).toMatchObject({ status: 2, err: '请写明不通过的原因' });
+    expect(await admin('orga:reject', String(first), '--reason', '照片', '不清晰')).toMatchObject({
+      status: 0,
+    });
+    expect((await call(user, P.myApply)).data).toMatchObject({ applyStatus: 3, reason: '照片 不清晰' });
+    expect(await admin('orga:approve', String(first))).toMatchObject({ status: 2, err: '这条申请已审核过' });
+    expect((await call(user, P.apply, form({ orgaName: '青禾公寓二期' }))).code).toBe(200);
+
+    const listed = await admin('orga:list');
+    const second = one<{ id: number }>(
+      'SELECT id FROM orga_applies WHERE user_id = ? AND apply_status = 1',
+      user,
+    ).id;
+    expect(listed.out.join('\n')).toContain(`#${second}  审核中  青禾公寓二期`);
+    expect(listed.out.join('\n')).not.toContain(`#${first} `);
+
+    // approval: one organisation, the applicant its main account
+    expect(await admin('orga:approve', String(second))).toMatchObject({ status: 0 });
+    expect((await call(user, P.userInfo)).data).toMatchObject({
+      userType: 2,
+      parentId: null,
+      orgaId: expect.any(Number),
+    });
+    expect((await call(user, P.myApply)).data).toMatchObject({ applyStatus: 2 });
+    const orga = one<{ orga_id: number }>('SELECT orga_id FROM users WHERE id = ?', user).orga_id;
+    expect(one('SELECT orga_name, address FROM organisations WHERE id = ?', orga)).toEqual({
+      orga_name: '青禾公寓二期',
+      address: '杭州市拱墅区',
+    });
+    expect((await call(user, P.saveTower, { buildName: '一号楼' })).code).toBe(200);
+    expect(await call(user, P.apply, form())).toMatchObject({ code: 403, msg: '您已是组织管理员，无需申请' });
+  });
+});
+
+async function admin(name: string, ...args: string[]) {
+  const command = adminCommands.find((c) => c.name === name)!;
+  const out: string[] = [];
+  try {
+    await command.run({ db, dataDir: server.dir, args, out: (l) => out.push(l) });
+    return { status: 0, out, err: '' };
+  } catch (err) {
+    if (err instanceof AdminError) return { status: 2, out, err: err.message };
+    throw err;
+  }
+}
