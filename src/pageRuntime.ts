@@ -80,7 +80,8 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
 
 /**
  * The handler for `<ion-infinite-scroll @ionInfinite="...">`: runs the view model's onReachBottom
- * and then lets the scroll ask again.
+ * and then lets the scroll ask again. A paged list's screen uses components/PagedScroll.vue, which
+ * also keeps the scroll's `disabled` from turning on before complete() has run.
  */
 export function reachBottomHandler(vm: PageHooks): (ev: InfiniteScrollCustomEvent) => Promise<void> {
   return async (ev) => {

@@ -3,7 +3,6 @@
 // channel tables of the mall.
 import type { AppContext } from '../App';
 import type { Envelope, Id } from './types';
-import type { ListStatus } from './pagedList';
 
 /** One home advertisement. */
 export interface HomeAd {
@@ -276,10 +275,3 @@ export const MALL_TABS: readonly Channel[] = [
 export const HOT_ELITE_ID = 22;
 /** The channel the home screen's recommended goods comes from. */
 export const RECOMMENDED_ELITE_ID = 31;
-
-/** Footer texts of the goods lists. */
-export const LOAD_MORE_TEXT: Record<ListStatus, string> = {
-  loadmore: '上拉加载更多',
-  loading: '正在加载...',
-  nomore: '没有更多了',
-};

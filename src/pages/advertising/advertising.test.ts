@@ -227,6 +227,13 @@ describe('against the platform server', () => {
     await vm.selectTab({ name: '9.9包邮', eliteId: 10 });
     expect(vm.goods.list.length).toBeGreaterThan(0);
     expect(vm.goods.list.every((g) => g.priceInfo!.lowestCouponPrice <= 9.9)).toBe(true);
-    expect(vm.goods.status).toBe('nomore');
+    // goods pages carry no total: a short page is not the end, the next pull asks again
+    const held = vm.goods.list.length;
+    expect(held).toBeLessThan(20);
+    expect(vm.goods.status).toBe('loadmore');
+    await vm.onReachBottom();
+    expect(vm.goods.list).toHaveLength(held);
+    expect(vm.goods.pageNum).toBe(2);
+    expect(vm.goods.status).toBe('loadmore');
   });
 });

@@ -1,7 +1,7 @@
 // The goods search: nothing is fetched before the first search; each search starts from page 1.
 import { reactive } from 'vue';
 import type { AppContext } from '../../../App';
-import { createGoDetail, goodsCard, goodsOf, LOAD_MORE_TEXT, type JdGoods } from '../../../common/goods';
+import { createGoDetail, goodsCard, goodsOf, type JdGoods } from '../../../common/goods';
 import { createPagedList } from '../../../common/pagedList';
 
 export const SEARCH_PAGE_SIZE = 20;
@@ -26,12 +26,6 @@ export function selectPage(app: AppContext) {
     state,
     goods: goods.state,
     card: (item: JdGoods) => goodsCard(app, item, 'search'),
-    /** The line under the list; nothing before the first search. */
-    footerText() {
-      if (!state.searched) return '';
-      if (goods.state.status === 'nomore' && goods.state.list.length === 0) return NOTHING_FOUND;
-      return LOAD_MORE_TEXT[goods.state.status];
-    },
     goDetail: createGoDetail(app),
     search() {
       state.searchedKeyword = state.keyword.trim();
