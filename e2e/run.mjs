@@ -127,6 +127,10 @@ async function main() {
       const page = await context.newPage();
       const errors = [];
       page.on('pageerror', (err) => errors.push(err.message));
+      // a screen that works only because the browser let something pass the content policy by is broken
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+      });
       const started = Date.now();
       try {
         await withTimeout(t.fn({ page, context, origin: server.origin, artifacts }), TEST_TIMEOUT_MS);

@@ -27,6 +27,7 @@ import { registerOutsideOps } from './ops/outside';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
 import { createSms, type Sms } from './sms';
+import { guardDevRoutes, logPath, registerSecurityHeaders } from './security';
 import { createTokens } from './tokens';
 
 export type { ServerContext, ServerPlugin } from './context';
@@ -40,6 +41,8 @@ export interface CreateServerOptions {
   /** The built app, served at / with every other page address falling back to its index.html. */
   staticDir?: string;
   logger?: boolean;
+  /** Where the log's JSON lines go when logger is on; the console by default. */
+  logStream?: { write(line: string): void };
   /** SMS codes one client address may have sent an hour (default 20); 0 turns the quota off. */
   smsClientLimit?: number;
   /** Routes and operations of other areas (radio bridge, lock operations). */
@@ -57,8 +60,8 @@ export interface VelmaroServer {
   isBuilt(path: string): boolean;
 }
 
-// The real-name operations post whole pictures as Base64 text (up to 10 MB before encoding).
-const JSON_BODY_LIMIT = 16 * 1024 * 1024;
+// Every request body but those of the picture-carrying operations (see ops/registry.ts).
+const BODY_LIMIT = 1024 * 1024;
 
 function isUnder(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(`${prefix}/`);
@@ -91,17 +94,23 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     ensureSeedFiles(storeDir);
 
     app = Fastify({
-      logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info', stream: consoleLogStream() } : false,
+      logger: opts.logger
+        ? { level: process.env.LOG_LEVEL ?? 'info', stream: opts.logStream ?? consoleLogStream() }
+        : false,
       logController: new LogController({ disableRequestLogging: true }),
-      bodyLimit: JSON_BODY_LIMIT,
+      bodyLimit: BODY_LIMIT,
     });
     const server = app;
 
-    // One line per request; the query string is left out, in case a client put anything there.
+    // One line per request, naming the route rather than the values in its path (a phone number,
+    // an id); the query string is left out, in case a client put anything there.
     server.addHook('onResponse', async (request, reply) => {
-      const path = request.url.split('?', 1)[0];
-      request.log.info(`${request.method} ${path} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      request.log.info(
+        `${request.method} ${logPath(request)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
     });
+    await registerSecurityHeaders(server);
+    if (!production) guardDevRoutes(server);
 
     // The app sends "content-type: application/json" even for operations without a body.
     server.removeContentTypeParser('application/json');
@@ -121,7 +130,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
 
     server.setErrorHandler((err: FastifyError, request, reply) => {
       const known = envelopeForError(err);
-      if (!known) request.log.error({ err }, `${request.method} ${request.url.split('?', 1)[0]} failed`);
+      if (!known) request.log.error({ err }, `${request.method} ${logPath(request)} failed`);
       const answer = known ?? { code: Code.serverError, msg: Msg.serverError };
       const status = isUnder(request.url.split('?', 1)[0], API_PREFIX) ? 200 : (err.statusCode ?? 500);
       return reply.code(status).send(failure(answer.code, answer.msg));

@@ -98,14 +98,18 @@ export async function registerFileStore(
     const found = segments ? await findStoredFile(realRoots, segments) : null;
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
     const type = CONTENT_TYPES[extname(found.file).toLowerCase()] ?? 'application/octet-stream';
-    return reply
-      .type(type)
-      .header('content-length', found.size)
-      .header('last-modified', found.mtime.toUTCString())
-      .header('cache-control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', FILE_CSP)
-      .send(createReadStream(found.file));
+    return (
+      reply
+        .type(type)
+        .header('content-length', found.size)
+        .header('last-modified', found.mtime.toUTCString())
+        .header('cache-control', type.startsWith('text/html') ? 'no-cache' : 'public, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', FILE_CSP)
+        // public pictures are shown by the phone app too, which runs on an origin of its own
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(createReadStream(found.file))
+    );
   });
 
   // Multipart parsing only where pictures are taken.

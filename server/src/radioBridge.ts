@@ -8,6 +8,7 @@ import { createSimRadio, type SimPeripheral } from '../../src/platform/sim/radio
 import type { BridgeCall, BridgeEvent } from '../../src/platform/web/ble';
 import { BRIDGE_PATH, bytesToHex, hexToBytes } from '../../src/platform/web/ble';
 import type { BleCentral, SystemName } from '../../src/platform/types';
+import { devOnly } from './security';
 
 export interface RadioBridgeOptions {
   /** The simulated locks; a function is asked again for each new WebSocket. */
@@ -90,7 +91,8 @@ export async function registerRadioBridge(app: FastifyInstance, options: RadioBr
     await app.register(websocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
   }
 
-  app.get(BRIDGE_PATH, { websocket: true }, (socket: WebSocket, request) => {
+  // a WebSocket is not held to the page's origin by the browser: the bridge checks it itself
+  app.get(BRIDGE_PATH, { websocket: true, onRequest: devOnly }, (socket: WebSocket, request) => {
     const query = request.query as { system?: string };
     const system: SystemName = query.system === 'ios' ? 'ios' : 'android';
     const radio = createSimRadio({ system, latencyMs: options.latencyMs, connectMs: options.connectMs });

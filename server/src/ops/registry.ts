@@ -11,6 +11,17 @@ import { catalogue, catalogueEntry, routeOf, type CatalogueEntry } from './catal
 
 export const API_PREFIX = '/api';
 
+/**
+ * The operations that post whole pictures as Base64 text (up to 10 MB before encoding) take
+ * bodies this large; every other request keeps the server's small default. Both need a signed-in
+ * user, which is checked before a byte of the body is read.
+ */
+export const PICTURE_BODY_LIMIT = 16 * 1024 * 1024;
+export const PICTURE_OPS: ReadonlySet<string> = new Set([
+  '/sys/user/checkIdCardBack',
+  '/sys/user/checkFaceRealNameMatch',
+]);
+
 export interface OpContext {
   /** The request object as the app posted it ({} when it sent none). */
   body: Record<string, unknown>;
@@ -53,7 +64,11 @@ export function createOpRegistry(app: FastifyInstance, tokens: Tokens): OpRegist
   const anyone = optionalUser(tokens);
 
   function register(entry: CatalogueEntry, handler: OpHandler<OpContext>) {
-    app.post(routeOf(entry, API_PREFIX), { onRequest: entry.public ? anyone : signedIn }, async (request) => {
+    const options = {
+      onRequest: entry.public ? anyone : signedIn,
+      ...(PICTURE_OPS.has(entry.path) && !entry.public ? { bodyLimit: PICTURE_BODY_LIMIT } : {}),
+    };
+    app.post(routeOf(entry, API_PREFIX), options, async (request) => {
       const body = requestObject(request.body);
       if (!body) return failure(Code.badRequest, Msg.badBody);
       try {
