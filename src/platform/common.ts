@@ -71,12 +71,43 @@ export async function readBody(res: Response): Promise<unknown> {
   }
 }
 
-/** fetch with an abort time-out; rejects when no answer arrives in time. */
-export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+export class TimeoutError extends Error {
+  constructor() {
+    super('请求超时');
+    this.name = 'TimeoutError';
+  }
+}
+
+/**
+ * A fetch whose time-out covers the whole answer: the headers and then the body, which `read`
+ * takes. A server that sends its headers and then stalls fails the call like one that never
+ * answers, and the connection is dropped. `read` may call `renew` to start the time-out again
+ * (a download that is still receiving bytes is not stalled).
+ */
+export async function fetchWithTimeout<T = Response>(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (res: Response, renew: () => void) => Promise<T> = async (res) => res as T,
+): Promise<T> {
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (err: Error) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => (fail = reject));
+  const renew = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      ctl.abort();
+      fail(new TimeoutError());
+    }, timeoutMs);
+  };
+  renew();
   try {
-    return await fetch(url, { ...init, signal: ctl.signal });
+    // the race as well as the abort: a body that ignores the abort still cannot hold the call
+    return await Promise.race([
+      fetch(url, { ...init, signal: ctl.signal }).then((res) => read(res, renew)),
+      expired,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -86,6 +117,7 @@ export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs
 export async function readWithProgress(
   res: Response,
   onProgress: (percent: number) => void,
+  onBytes: () => void = () => undefined,
 ): Promise<Uint8Array> {
   const total = Number(res.headers.get('content-length') ?? 0);
   const reader = res.body?.getReader();
@@ -102,6 +134,7 @@ export async function readWithProgress(
     if (done) break;
     chunks.push(value);
     received += value.length;
+    onBytes();
     const pct = total > 0 ? Math.min(100, Math.floor((received / total) * 100)) : 0;
     if (pct !== last && pct < 100) onProgress((last = pct));
   }

@@ -93,6 +93,9 @@ describe('httpRequest', () => {
     ['code 520 shows msg unchanged', 200, { code: 520, msg: '请先实名认证' }, 'fail', '请先实名认证'],
     ['other code shows msg', 200, { code: 1001, msg: '验证码错误' }, 'fail', '验证码错误'],
     ['body that is no envelope fails with that body', 200, '<html>bad gateway</html>', 'fail', ''],
+    ['code "200" as text is no success', 200, { code: '200', msg: '', data: 1 }, 'fail', ''],
+    ['code [200] is no success', 200, { code: [200], msg: '', data: 1 }, 'fail', ''],
+    ['a msg that is no text is not shown', 200, { code: 1001, msg: { a: 1 } }, 'fail', '请求服务错误'],
   ] as const)('%s', async (_name, status, body, outcome, toast) => {
     const t = setup(() => ({ status, body }));
     const result = await t.request('/api', '/x', 'POST', {}).then(
@@ -149,6 +152,23 @@ describe('httpRequest', () => {
     u.platform.http.post = () => Promise.resolve(undefined as unknown as HttpResponse);
     await expect(u.request('/api', '/x', 'POST')).rejects.toBeUndefined();
     expect(u.platform.toasts).toHaveLength(1);
+  });
+
+  it('a stalled answer fails once as a transport failure after 60000 ms, and a late answer changes nothing', async () => {
+    const t = setup();
+    let settled = 0;
+    const failure = t.request('/api', '/x', 'POST').catch((e) => (settled++, e));
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(settled).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await failure).toBe('请求失败');
+    expect(t.platform.toasts).toEqual([{ title: '请求服务器出错', icon: 'error', duration: 1500 }]);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(t.isLoading()).toBe(false);
+    t.pending[0].resolve({ status: 200, body: { code: 401, msg: '' } });
+    await flush();
+    expect(settled).toBe(1);
+    expect(t.platform.toasts).toHaveLength(1);
   });
 
   it('lowers the flag once per request', async () => {

@@ -27,6 +27,29 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && 'code' in body;
 }
 
+/** The envelope's code when it is a number; "200" or [200] are no codes at all. */
+function codeOf(body: unknown): number | undefined {
+  return isEnvelope(body) && typeof body.code === 'number' ? body.code : undefined;
+}
+
+/** The envelope's message when it is text; anything else is not shown to anyone. */
+function msgOf(body: unknown): { text: string; odd: boolean } {
+  if (!isEnvelope(body) || body.msg == null) return { text: '', odd: false };
+  return typeof body.msg === 'string' ? { text: body.msg, odd: false } : { text: '', odd: true };
+}
+
+/**
+ * Settles with the promise, or fails with a TimeoutError once `ms` have passed: whatever the
+ * platform does, a call completes.
+ */
+export function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('请求超时')), ms);
+  });
+  return Promise.race([promise, expired]).finally(() => clearTimeout(timer));
+}
+
 function parseBody(body: unknown): unknown {
   if (typeof body !== 'string') return body;
   try {
@@ -105,16 +128,16 @@ export function createHttpRequest(deps: RequestDeps): HttpRequest {
       const onAnswer = (response: { status?: number; body?: unknown } | undefined) => {
         if (!outstanding) return;
         const body = parseBody(response?.body);
-        const code = isEnvelope(body) ? Number(body.code) : undefined;
+        const code = codeOf(body);
         if (code === 200) return done(true, body);
-        const msg = isEnvelope(body) && body.msg != null ? String(body.msg) : '';
+        const msg = msgOf(body);
         if (code === 401) {
           toast('请先登录后操作', 'none');
           endSession();
-        } else if (code === 500) {
-          toast(msg || '请求服务错误', 'none');
+        } else if (code === 500 || msg.odd) {
+          toast(msg.text || '请求服务错误', 'none');
         } else {
-          toast(msg, 'none');
+          toast(msg.text, 'none');
         }
         done(false, body);
       };
@@ -128,7 +151,11 @@ export function createHttpRequest(deps: RequestDeps): HttpRequest {
       try {
         const headers = { 'content-type': 'application/json', ...authHeaders(platform.storage) };
         void method; // every operation is a POST
-        platform.http.post(baseUrl + path, headers, data, REQUEST_TIMEOUT_MS).then(onAnswer, onNoAnswer);
+        // the platform's time-out covers the whole answer; this one holds whatever the platform does
+        withDeadline(
+          platform.http.post(baseUrl + path, headers, data, REQUEST_TIMEOUT_MS),
+          REQUEST_TIMEOUT_MS,
+        ).then(onAnswer, onNoAnswer);
       } catch {
         onNoAnswer();
       }

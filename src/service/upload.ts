@@ -2,18 +2,21 @@
 import type { Envelope } from '../common/types';
 import type { PickedFile, Platform } from '../platform/types';
 import { uploadPaths } from './catalogue';
-import { authHeaders, REQUEST_TIMEOUT_MS } from './request';
+import { authHeaders, REQUEST_TIMEOUT_MS, withDeadline } from './request';
 
 export type UploadKind = keyof typeof uploadPaths;
 export type Uploads = Record<UploadKind, (file: PickedFile) => Promise<Envelope<string>>>;
 
 export function createUploads(platform: Pick<Platform, 'http' | 'storage'>, host: string): Uploads {
   const make = (kind: UploadKind) => async (file: PickedFile) => {
-    const response = await platform.http.upload(
-      host + uploadPaths[kind],
-      authHeaders(platform.storage),
-      file,
-      'file',
+    const response = await withDeadline(
+      platform.http.upload(
+        host + uploadPaths[kind],
+        authHeaders(platform.storage),
+        file,
+        'file',
+        REQUEST_TIMEOUT_MS,
+      ),
       REQUEST_TIMEOUT_MS,
     );
     const body = response.body;

@@ -73,12 +73,16 @@ function createDownload(plugins: NativePlugins): HttpApi['download'] {
   return async (url, onProgress, timeoutMs) => {
     const path = `${DOWNLOADS}/${fileNameOf(url)}`;
     let last = -1;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let renew = () => undefined as void;
     const listener = await plugins.filesystem.addListener('progress', (status) => {
-      if (status.url !== url || !(status.contentLength > 0)) return;
+      if (status.url !== url) return;
+      // still receiving: the time-out counts from the latest bytes
+      renew();
+      if (!(status.contentLength > 0)) return;
       const pct = Math.min(99, Math.floor((status.bytes / status.contentLength) * 100));
       if (pct !== last) onProgress((last = pct));
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const done = plugins.filesystem.downloadFile({
         url,
@@ -90,7 +94,11 @@ function createDownload(plugins: NativePlugins): HttpApi['download'] {
         readTimeout: timeoutMs,
       });
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('下载超时')), timeoutMs);
+        renew = () => {
+          clearTimeout(timer);
+          timer = setTimeout(() => reject(new Error('下载超时')), timeoutMs);
+        };
+        renew();
       });
       const result = await Promise.race([done, timeout]);
       onProgress(100);

@@ -135,7 +135,11 @@ export function createSimPlatform(options: SimOptions = {}): SimPlatform {
     requests.push(req);
     if (options.handler) return await options.handler(req);
     if (options.origin && init)
-      return fetchWithTimeout(new URL(req.url, options.origin).href, init(), timeoutMs);
+      // the whole body arrives within the time-out, as on the phone
+      return fetchWithTimeout(new URL(req.url, options.origin).href, init(), timeoutMs, async (res) => {
+        const bytes = await res.arrayBuffer();
+        return new Response(bytes, { status: res.status, headers: res.headers });
+      });
     throw new Error('no server for the simulated phone');
   }
 

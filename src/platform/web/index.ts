@@ -213,12 +213,12 @@ function createHttp(): HttpApi {
       const h = hasHeader(headers, 'content-type')
         ? headers
         : { 'content-type': 'application/json', ...headers };
-      const res = await fetchWithTimeout(
+      return fetchWithTimeout(
         url,
         { method: 'POST', headers: h, body: body === undefined ? undefined : JSON.stringify(body) },
         timeoutMs,
+        async (res) => ({ status: res.status, body: await readBody(res) }),
       );
-      return { status: res.status, body: await readBody(res) };
     },
     async upload(url, headers, file, fieldName, timeoutMs): Promise<HttpResponse> {
       const form = new FormData();
@@ -227,14 +227,23 @@ function createHttp(): HttpApi {
       const h = Object.fromEntries(
         Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
       );
-      const res = await fetchWithTimeout(url, { method: 'POST', headers: h, body: form }, timeoutMs);
-      return { status: res.status, body: await readBody(res) };
+      return fetchWithTimeout(url, { method: 'POST', headers: h, body: form }, timeoutMs, async (res) => ({
+        status: res.status,
+        body: await readBody(res),
+      }));
     },
     async download(url, onProgress, timeoutMs): Promise<string> {
-      const res = await fetchWithTimeout(url, { method: 'GET' }, timeoutMs);
-      if (!res.ok) throw new Error(`下载失败（${res.status}）`);
-      const bytes = await readWithProgress(res, onProgress);
-      const type = res.headers.get('content-type') ?? 'application/octet-stream';
+      // a package downloads for as long as it keeps coming; it fails once it stalls for timeoutMs
+      const { bytes, type } = await fetchWithTimeout(
+        url,
+        { method: 'GET' },
+        timeoutMs,
+        async (res, renew) => {
+          if (!res.ok) throw new Error(`下载失败（${res.status}）`);
+          const bytes = await readWithProgress(res, onProgress, renew);
+          return { bytes, type: res.headers.get('content-type') ?? 'application/octet-stream' };
+        },
+      );
       // a browser has no file system of ours: the file lives as an object URL for this run
       return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
     },

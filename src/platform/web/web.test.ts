@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { defaultSettings } from '../../settings';
-import { NotAvailableError } from '../types';
+import { NotAvailableError, type HttpApi } from '../types';
 import {
   applyStackChange,
   createWebPlatform,
@@ -258,6 +258,22 @@ describe('http', () => {
     const part = (init.body as FormData).get('file') as File;
     expect(part.name).toBe('a.png');
     expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  });
+
+  const PNG_FILE = { name: 'a.png', type: 'image/png', dataUrl: 'data:image/png;base64,iVBORw==' };
+  // headers at once, then a body that never ends
+  const stalled = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([0x7b])) }), {
+      headers: { 'content-length': '100' },
+    });
+
+  it.each([
+    ['a post', (http: HttpApi) => http.post('/api/x', {}, {}, 50)],
+    ['an upload', (http: HttpApi) => http.upload('/api/up', {}, PNG_FILE, 'file', 50)],
+    ['a download', (http: HttpApi) => http.download('/files/app.apk', () => undefined, 50)],
+  ])('fails %s whose answer stalls after its headers once the time-out has passed', async (_case, call) => {
+    const { http } = platformWithFetch(stalled);
+    await expect(call(http)).rejects.toThrow('请求超时');
   });
 
   it('downloads with progress into an object URL and refuses an error answer', async () => {
