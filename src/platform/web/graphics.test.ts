@@ -1,11 +1,12 @@
 import jsQR from 'jsqr';
+import { create } from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSchemeOpener, createWebClipboard, qrLayout, type BrowserEnv } from './graphics';
 
 describe('qrLayout', () => {
   /** Paints the layout into a picture and reads it back as a scanner would. */
   function scan(text: string, size: number) {
-    const layout = qrLayout(text, size);
+    const layout = qrLayout(create, text, size);
     const px = new Uint8ClampedArray(size * size * 4).fill(255);
     for (let row = 0; row < layout.count; row++)
       for (let col = 0; col < layout.count; col++) {
@@ -39,7 +40,7 @@ describe('qrLayout', () => {
     ['no text', '', 1000],
     ['a picture too small for the code', 'https://u.jd.com/AbCdEf', 30],
   ])('refuses %s', (_name, text, size) => {
-    expect(() => qrLayout(text, size)).toThrow();
+    expect(() => qrLayout(create, text, size)).toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 // Clipboard, canvas drawing, QR pictures and opening other apps in the browser.
-import { create as createQrCode } from 'qrcode';
+import type { create as QrEncoder } from 'qrcode';
 import type { CanvasSurface, ClipboardApi, GraphicsApi } from '../types';
 import { NotAvailableError } from '../types';
 
@@ -112,9 +112,22 @@ export interface QrLayout {
   isDark(row: number, col: number): boolean;
 }
 
+// the encoder loads with the first QR code drawn, not with the app
+let encoder: Promise<typeof QrEncoder> | null = null;
+function loadQrEncoder(): Promise<typeof QrEncoder> {
+  encoder ??= import('qrcode').then(
+    (m) => m.create,
+    (err: unknown) => {
+      encoder = null;
+      throw err;
+    },
+  );
+  return encoder;
+}
+
 /** Where the modules of the QR code of `text` go in a square picture of `size` pixels. */
-export function qrLayout(text: string, size: number, margin = QR_MARGIN): QrLayout {
-  const code = createQrCode(text, { errorCorrectionLevel: 'M' });
+export function qrLayout(encode: typeof QrEncoder, text: string, size: number, margin = QR_MARGIN): QrLayout {
+  const code = encode(text, { errorCorrectionLevel: 'M' });
   const count = code.modules.size;
   const cell = Math.floor((size - 2 * margin) / count);
   if (cell < 1) throw new Error('二维码图片太小');
@@ -122,8 +135,8 @@ export function qrLayout(text: string, size: number, margin = QR_MARGIN): QrLayo
   return { count, cell, offset, isDark: (row, col) => code.modules.get(row, col) === 1 };
 }
 
-function renderQrPicture(env: BrowserEnv, text: string, size: number): string {
-  const layout = qrLayout(text, size);
+async function renderQrPicture(env: BrowserEnv, text: string, size: number): Promise<string> {
+  const layout = qrLayout(await loadQrEncoder(), text, size);
   const el = env.document.createElement('canvas');
   el.width = el.height = size;
   const ctx = el.getContext('2d');
@@ -143,7 +156,7 @@ function renderQrPicture(env: BrowserEnv, text: string, size: number): string {
 export function createWebGraphics(env: () => BrowserEnv = browserEnv): GraphicsApi {
   return {
     createCanvas: (width, height) => createWebCanvas(env(), width, height),
-    renderQr: async (text, size) => renderQrPicture(env(), text, size),
+    renderQr: (text, size) => renderQrPicture(env(), text, size),
   };
 }
 

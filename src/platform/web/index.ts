@@ -1,6 +1,5 @@
 // The browser as the phone: localStorage, fetch, the Ionic router and Ionic's overlay controllers.
 import {
-  alertController,
   loadingController,
   toastController,
   type AlertOptions,
@@ -386,9 +385,8 @@ function createFeedback(): FeedbackApi {
       mask.off();
     },
     async showModal(options) {
-      const alert = await alertController.create(toIonAlert(options));
-      await alert.present();
-      const { role, data } = await alert.onDidDismiss();
+      const { presentAlert } = await import('./dialogs');
+      const { role, data } = await presentAlert(toIonAlert(options));
       return toModalResult(role, data, !!options.editable);
     },
     showLoading(options) {

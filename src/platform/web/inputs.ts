@@ -1,15 +1,7 @@
 // Input controls, the camera and scanner, pictures and WeChat in the browser.
-import {
-  actionSheetController,
-  IonDatetime,
-  IonPicker,
-  IonPickerColumn,
-  IonPickerColumnOption,
-  modalController,
-} from '@ionic/vue';
-import { defineComponent, h, ref, type PropType } from 'vue';
 import type { MediaApi, PickedFile, PickerApi, WechatApi } from '../types';
 import { NotAvailableError } from '../types';
+import type { SheetProps } from './pickerSheet';
 import { scanCode } from './scanner';
 
 type DateMode = 'date' | 'datetime' | 'month';
@@ -52,120 +44,15 @@ export function initialIso(
   return start;
 }
 
-const SHEET_HEIGHT_PX = 290;
-let sheetSerial = 0;
-
-// The sheet under a picker: "取消", the title and "确定" above a wheel.
-const PickerSheet = defineComponent({
-  name: 'VmPickerSheet',
-  props: {
-    modalId: { type: String, required: true },
-    title: { type: String, default: '' },
-    kind: { type: String as PropType<'date' | 'one'>, required: true },
-    items: { type: Array as PropType<string[]>, default: () => [] },
-    value: { type: [String, Number], default: undefined },
-    min: { type: String, default: undefined },
-    max: { type: String, default: undefined },
-    presentation: { type: String as PropType<'date' | 'date-time' | 'month-year'>, default: 'date' },
-  },
-  setup(props) {
-    const current = ref<string | number | undefined>(props.value);
-    // the wheel's own value: it moves as soon as an option is tapped, while its change event
-    // waits for the scroll to settle, so a quick "确定" would otherwise confirm the old choice
-    const column = ref<{ $el?: { value?: unknown } } | null>(null);
-    const chosen = () => {
-      const wheel = column.value?.$el?.value;
-      return props.kind === 'one' && typeof wheel === 'number' ? wheel : current.value;
-    };
-    const close = (role: 'cancel' | 'confirm') =>
-      void modalController.dismiss(role === 'confirm' ? chosen() : undefined, role, props.modalId);
-    const button = (text: string, role: 'cancel' | 'confirm', color: string) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: `vm-picker__${role}`,
-          style: `border:none;background:none;font-size:16px;padding:0 16px;height:48px;color:${color}`,
-          onClick: () => close(role),
-        },
-        text,
-      );
-    return () =>
-      h(
-        'div',
-        { class: 'vm-picker', style: 'display:flex;flex-direction:column;height:100%;background:#fff' },
-        [
-          h(
-            'div',
-            {
-              style:
-                'display:flex;align-items:center;justify-content:space-between;border-bottom:0.55px solid #eee',
-            },
-            [
-              button('取消', 'cancel', '#888888'),
-              h('span', { style: 'font-size:16px;font-weight:600;color:#1a1a1a' }, props.title),
-              button('确定', 'confirm', '#2f7cf6'),
-            ],
-          ),
-          props.kind === 'date'
-            ? h(IonDatetime, {
-                presentation: props.presentation,
-                preferWheel: true,
-                locale: 'zh-CN',
-                min: props.min,
-                max: props.max,
-                value: current.value as string | undefined,
-                style:
-                  'width:100%;max-width:none;margin:0 auto;--wheel-highlight-background:#f2f4f7;--wheel-fade-background-rgb:255,255,255',
-                onIonChange: (e: CustomEvent<{ value?: unknown }>) => {
-                  const v = Array.isArray(e.detail.value) ? e.detail.value[0] : e.detail.value;
-                  if (typeof v === 'string') current.value = v;
-                },
-              })
-            : h(
-                IonPicker,
-                { style: 'width:100%;--highlight-background:#f2f4f7;--fade-background-rgb:255,255,255' },
-                () => [
-                  h(
-                    IonPickerColumn,
-                    {
-                      ref: column,
-                      value: current.value,
-                      onIonChange: (e: CustomEvent<{ value?: unknown }>) => {
-                        if (typeof e.detail.value === 'number') current.value = e.detail.value;
-                      },
-                    },
-                    () => props.items.map((text, i) => h(IonPickerColumnOption, { value: i }, () => text)),
-                  ),
-                ],
-              ),
-        ],
-      );
-  },
-});
-
-/** Shows the sheet; resolves with what "确定" carried, or null when it was closed otherwise. */
-async function presentSheet(props: Record<string, unknown>): Promise<unknown> {
-  const id = `vm-picker-${++sheetSerial}`;
-  const breakpoint = Math.min(1, SHEET_HEIGHT_PX / Math.max(1, window.innerHeight));
-  const modal = await modalController.create({
-    id,
-    component: PickerSheet,
-    componentProps: { ...props, modalId: id },
-    breakpoints: [0, breakpoint],
-    initialBreakpoint: breakpoint,
-    handle: false,
-  });
-  await modal.present();
-  const { data, role } = await modal.onDidDismiss();
-  return role === 'confirm' ? data : null;
-}
-
 function todayText(): string {
   const d = new Date();
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
+
+// the wheels and their components load with the first picker opened, not with the app
+const sheets = () => import('./pickerSheet');
+const presentSheet = async (props: SheetProps) => (await sheets()).presentSheet(props);
 
 export function createWebPicker(): PickerApi {
   return {
@@ -190,18 +77,7 @@ export function createWebPicker(): PickerApi {
       return typeof data === 'number' && data >= 0 && data < items.length ? data : null;
     },
     async actionSheet({ title, items }) {
-      const sheet = await actionSheetController.create({
-        header: title || undefined,
-        buttons: [
-          ...items.map((text, index) => ({ text, data: { index } })),
-          { text: '取消', role: 'cancel' },
-        ],
-      });
-      await sheet.present();
-      const { data, role } = await sheet.onDidDismiss<{ index?: unknown }>();
-      if (role === 'cancel' || role === 'backdrop') return null;
-      const index = data?.index;
-      return typeof index === 'number' ? index : null;
+      return (await sheets()).presentChoices(title, items);
     },
   };
 }

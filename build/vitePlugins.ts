@@ -1,0 +1,68 @@
+// Build steps of our own that keep the starting download small (see bench/README.md).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/**
+ * @ionic/core declares no side-effect-free modules, so every component that @ionic/vue's entry
+ * imports would be kept. A component module only defines its element when asked to, so one that
+ * nothing uses can go.
+ */
+export function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'velmaro:ionic-components-without-side-effects',
+    transform(code, id) {
+      if (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id)) return { code, map: null, moduleSideEffects: false };
+      return null;
+    },
+  };
+}
+
+const ICON_PREFIX = '\0velmaro-icon:';
+const ICONS_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/**
+ * ionicons ships every icon as an export of one module, so all the icons the app uses would
+ * travel with the first chunk that needs any. Each named import of an icon becomes a module of
+ * its own, and the icon goes with the page that shows it.
+ */
+export function iconsPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const load = () => {
+    if (icons) return icons;
+    // the package's own entry of the icons (its exports map points "import" at the ES module)
+    const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+    icons = new Map();
+    for (const m of readFileSync(file, 'utf8').matchAll(/export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)) {
+      icons.set(m[1], m[2]);
+    }
+    return icons;
+  };
+  return {
+    name: 'velmaro:icons-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('node_modules') || !code.includes('ionicons/icons')) return null;
+      const out = code.replace(ICONS_IMPORT, (_all, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter(Boolean)
+          .map((part) => {
+            const [name, alias = name] = part.split(/\s+as\s+/).map((s) => s.trim());
+            return `import ${alias} from '${ICON_PREFIX}${name}';`;
+          })
+          .join('\n'),
+      );
+      return out === code ? null : { code: out, map: null };
+    },
+    resolveId: (id) => (id.startsWith(ICON_PREFIX) ? id : null),
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      const name = id.slice(ICON_PREFIX.length);
+      const value = load().get(name);
+      if (value === undefined) this.error(`ionicons has no icon "${name}"`);
+      return `export default ${value};`;
+    },
+  };
+}
