@@ -1,7 +1,13 @@
 // Build steps of our own that keep the starting download small (see bench/README.md).
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join as joinPath, resolve as resolvePath } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
 /**
  * @ionic/core declares no side-effect-free modules, so every component that @ionic/vue's entry
@@ -12,7 +18,8 @@ export function ionicComponentsWithoutSideEffects(): Plugin {
   return {
     name: 'velmaro:ionic-components-without-side-effects',
     transform(code, id) {
-      if (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id)) return { code, map: null, moduleSideEffects: false };
+      if (/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id))
+        return { code, map: null, moduleSideEffects: false };
       return null;
     },
   };
@@ -31,7 +38,9 @@ export function iconsPerModule(): Plugin {
   const load = () => {
     if (icons) return icons;
     // the package's own entry of the icons (its exports map points "import" at the ES module)
-    const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+    const file = createRequire(import.meta.url)
+      .resolve('ionicons/icons')
+      .replace(/index\.js$/, 'index.mjs');
     icons = new Map();
     for (const m of readFileSync(file, 'utf8').matchAll(/export const (\w+) = ("(?:[^"\\]|\\.)*");?$/gm)) {
       icons.set(m[1], m[2]);
@@ -65,4 +74,47 @@ export function iconsPerModule(): Plugin {
       return `export default ${value};`;
     },
   };
+}
+
+/**
+ * Writes a brotli and a gzip copy beside every text asset of the build, so the platform server
+ * sends them as they are (its static files are served precompressed) instead of compressing on
+ * every request or not at all.
+ */
+export function precompress(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velmaro:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    async writeBundle() {
+      const files = listFiles(outDir).filter((f) => /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const data = readFileSync(file);
+          if (data.length < 1024) return;
+          const [br, gz] = await Promise.all([
+            brotli(data, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gzip(data, { level: 9 }),
+          ]);
+          writeFileSync(`${file}.br`, br);
+          writeFileSync(`${file}.gz`, gz);
+        }),
+      );
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = joinPath(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : [path];
+  });
 }

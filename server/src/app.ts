@@ -200,6 +200,9 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       await server.register(fastifyStatic, {
         root: opts.staticDir!,
         prefix: '/',
+        // the build writes a brotli and a gzip copy beside each text file; the one the client
+        // takes is sent as it is
+        preCompressed: true,
         setHeaders(reply, file) {
           // Vite's assets carry a content hash in their names; the page itself must be re-read.
           reply.header(

@@ -45,7 +45,11 @@ function el<K extends keyof HTMLElementTagNameMap>(
 function sheetContent(props: SheetProps, close: (role: 'cancel' | 'confirm') => void) {
   let current = props.value;
   let column: HTMLIonPickerColumnElement | null = null;
-  const root = el('div', 'display:flex;flex-direction:column;height:100%;background:#fff');
+  // the modal makes it its page, which would spread the wheel to the bottom of the full height
+  const root = el(
+    'div',
+    'display:flex;flex-direction:column;justify-content:flex-start;height:100%;background:#fff',
+  );
   root.className = 'vm-picker';
   const bar = el(
     'div',
