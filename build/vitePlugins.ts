@@ -118,3 +118,38 @@ function listFiles(dir: string): string[] {
     return entry.isDirectory() ? listFiles(path) : [path];
   });
 }
+
+/**
+ * Lets the browser fetch the first page's code (and what it imports) together with the app's
+ * main chunk, instead of only once the router asks for it: `entry` is the page's source file,
+ * relative to the project, e.g. "src/pages/advertising/advertising.vue".
+ */
+export function preloadEntryPage(entry: string): Plugin {
+  return {
+    name: 'velmaro:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry));
+        if (!page) return;
+        const files = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = chunks.find((c) => c.fileName === name);
+          if (!chunk || chunk.isEntry || files.has(name)) return;
+          files.add(name);
+          chunk.imports.forEach(visit);
+        };
+        visit(page.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}

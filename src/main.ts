@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css';
 
 import AppRoot from './App.vue';
 import { createAppContext, type AppContext } from './App';
-import { provideApp } from './pageRuntime';
+import { afterFirstPaint, provideApp } from './pageRuntime';
 import { platformKind, shellSystem, type Surroundings } from './platform/select';
 import type { Platform } from './platform/types';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
@@ -81,6 +81,7 @@ async function start() {
   app.launch();
   await router.isReady();
   vueApp.mount('#app');
+  afterFirstPaint();
 }
 
 void start();

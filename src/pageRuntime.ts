@@ -59,6 +59,31 @@ function safely(name: string, fn: (() => unknown) | undefined): void {
   }
 }
 
+// The first screen's hooks (and so its data requests) wait for the app's first frame after it is
+// mounted: the frame, the bar and the screen's header paint before any answer is rendered, even
+// when the answers are quick. Later screens are not held.
+let painted = typeof requestAnimationFrame !== 'function';
+const waiting: (() => void)[] = [];
+
+function flushWaiting() {
+  if (painted) return;
+  painted = true;
+  for (const run of waiting.splice(0)) run();
+}
+
+/** Called once the app is mounted: releases the first screen's hooks after the next frame. */
+export function afterFirstPaint(): void {
+  if (painted) return;
+  requestAnimationFrame(() => setTimeout(flushWaiting, 0));
+  // a page kept in the background draws no frames: never hold the hooks for long
+  setTimeout(flushWaiting, 1000);
+}
+
+function whenPainted(run: () => void): void {
+  if (painted) run();
+  else waiting.push(run);
+}
+
 /**
  * For a page view's `<script setup>`: makes the view model over the app context and wires the
  * page events. onLoad runs at once with the query of the route this page was opened with; onShow
@@ -71,10 +96,11 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
   // read once: Ionic keeps covered pages alive, and the live route then belongs to another page
   const query = flattenQuery(useRoute().query);
   const vm = factory(app);
-  safely('onLoad', vm.onLoad && (() => vm.onLoad!(query)));
-  onIonViewWillEnter(() => safely('onShow', vm.onShow && (() => vm.onShow!())));
-  onIonViewDidLeave(() => safely('onHide', vm.onHide && (() => vm.onHide!())));
-  onUnmounted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!())));
+  // in their order, also while the first frame is awaited
+  whenPainted(() => safely('onLoad', vm.onLoad && (() => vm.onLoad!(query))));
+  onIonViewWillEnter(() => whenPainted(() => safely('onShow', vm.onShow && (() => vm.onShow!()))));
+  onIonViewDidLeave(() => whenPainted(() => safely('onHide', vm.onHide && (() => vm.onHide!()))));
+  onUnmounted(() => whenPainted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!()))));
   return vm;
 }
 
