@@ -1,2 +1,2 @@
 export * from './lockSim';
-export { checkPayload, type PayloadCheck, type PayloadRefusal } from './payload';
+export { checkPayload, CLOCK_SETBACK_MS, type PayloadCheck, type PayloadRefusal } from './payload';

@@ -17,6 +17,7 @@ export const REFUSAL_CODES: Record<PayloadRefusal, number> = {
   badMac: 0x03,
   expired: 0x04,
   replayed: 0x05,
+  clockBack: 0x06,
 };
 
 /** Why the lock did not act on something it was sent. */
@@ -158,6 +159,10 @@ export function createLockSim(options: LockSimOptions): LockSim {
   const pending = new Set<ReturnType<typeof setTimeout>>();
 
   const clock = () => now() + clockOffsetMs;
+  // the latest time this lock has known: payloads are judged against it, so turning the clock
+  // back (by a setting within CLOCK_SETBACK_MS) never makes an expired payload valid again
+  let latestMs = clock();
+  const judgedTime = () => (latestMs = Math.max(latestMs, clock()));
   const refuse = (reason: RefusalReason) => record.refused.push({ at: clock(), reason });
 
   function later(ms: number, run: () => void) {
@@ -303,7 +308,7 @@ export function createLockSim(options: LockSimOptions): LockSim {
     if (type !== 0x00 || object !== 0x00) return refuse('unknownMessage');
     if (lock.faults.dropAt === 'command') return endConnection(true);
     for (const [nonce, expires] of usedNonces) if (expires <= clock()) usedNonces.delete(nonce);
-    const check = checkPayload(data, { address: addressBytes!, secret, clockMs: clock(), usedNonces });
+    const check = checkPayload(data, { address: addressBytes!, secret, clockMs: judgedTime(), usedNonces });
     if (!check.ok) {
       refuse(check.reason);
       send(mt21Frames(0x00, 0x00, Uint8Array.of(0x00, 0xff, REFUSAL_CODES[check.reason])));

@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { issueLockPayload } from '../server/src/lockPayload';
-import { checkPayload } from './payload';
+import { checkPayload, CLOCK_SETBACK_MS } from './payload';
 
 const ADDRESS = 'A1B2C3D4E5F6';
 const SECRET = 'lock-secret-1';
@@ -63,6 +63,12 @@ describe('command payload', () => {
       'replayed',
     ],
     ['one byte short', issue().slice(0, -2), lock(), 'malformed'],
+    [
+      'setting the clock further back than the allowed few seconds',
+      issue({ op: 'setClock' }),
+      lock({ clockMs: NOW + CLOCK_SETBACK_MS + 1000 }),
+      'clockBack',
+    ],
     ['an unknown operation', '0109' + issue().slice(4), lock(), 'malformed'],
   ])('the lock refuses a payload %s', (_name, payload, state, reason) => {
     expect(checkPayload(bytes(payload), state)).toEqual({ ok: false, reason });

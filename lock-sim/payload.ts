@@ -6,7 +6,14 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { equalBytes, hex } from './bytes';
 
-export type PayloadRefusal = 'malformed' | 'foreignLock' | 'badMac' | 'expired' | 'replayed';
+export type PayloadRefusal = 'malformed' | 'foreignLock' | 'badMac' | 'expired' | 'replayed' | 'clockBack';
+
+/**
+ * How far a clock setting may turn the lock's clock back: the few seconds a set-clock payload
+ * spends between the server and the lock. A setting from further back is refused, so a stockpiled
+ * one cannot wind the clock back to where an expired opening payload is valid again.
+ */
+export const CLOCK_SETBACK_MS = 20_000;
 
 export type PayloadCheck =
   | { ok: true; op: 'open' | 'setClock'; issuedAtMs: number; expiresAtMs: number; nonce: string }
@@ -21,8 +28,10 @@ export function secretOf(secret: Uint8Array | string): Uint8Array {
 }
 
 /**
- * Checks a payload against this lock. `usedNonces` maps each accepted nonce to its expiry; the
- * caller records the nonce once it acts on the command.
+ * Checks a payload against this lock. `clockMs` is the latest time the lock has known (its clock,
+ * or later when the clock was set back a little), so no setting of the clock brings an expired
+ * payload back. `usedNonces` maps each accepted nonce to its expiry; the caller records the nonce
+ * once it acts on the command.
  */
 export function checkPayload(
   payload: Uint8Array,
@@ -39,5 +48,8 @@ export function checkPayload(
   if (lock.clockMs >= expiresAtMs) return { ok: false, reason: 'expired' };
   const nonce = hex(payload.subarray(16, 24));
   if (lock.usedNonces.has(nonce)) return { ok: false, reason: 'replayed' };
-  return { ok: true, op: OPS[payload[1]], issuedAtMs, expiresAtMs, nonce };
+  const op = OPS[payload[1]];
+  if (op === 'setClock' && issuedAtMs < lock.clockMs - CLOCK_SETBACK_MS)
+    return { ok: false, reason: 'clockBack' };
+  return { ok: true, op, issuedAtMs, expiresAtMs, nonce };
 }

@@ -91,15 +91,16 @@ const FORBIDDEN = 403;
 
 /** onRequest hook of the development endpoints (the radio bridge takes it for its upgrade too). */
 export async function devOnly(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!isLocalDevRequest(request)) await reply.code(403).send(failure(FORBIDDEN, DEV_ONLY_MSG));
+  if (isLocalDevRequest(request)) return;
+  // a refused WebSocket upgrade has no use for its connection: it ends with the answer
+  if (request.headers.upgrade) reply.raw.once('finish', () => request.raw.socket.destroy());
+  await reply.code(403).header('connection', 'close').send(failure(FORBIDDEN, DEV_ONLY_MSG));
 }
 
 /** Refuses every development endpoint to callers from elsewhere, whichever module added it. */
 export function guardDevRoutes(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(DEV_PREFIX) && !isLocalDevRequest(request)) {
-      await reply.code(403).send(failure(FORBIDDEN, DEV_ONLY_MSG));
-    }
+    if (request.url.startsWith(DEV_PREFIX)) await devOnly(request, reply);
   });
 }
 

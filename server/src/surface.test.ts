@@ -72,10 +72,13 @@ describe('development endpoints', () => {
       new Promise<string>((resolve) => {
         const socket = new WebSocket(url, { origin });
         socket.on('open', () => {
-          socket.close();
+          socket.terminate();
           resolve('open');
         });
-        socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        socket.on('unexpected-response', (req, res) => {
+          req.destroy();
+          resolve(String(res.statusCode));
+        });
         socket.on('error', () => resolve('error'));
       });
     expect(await open('http://attacker.example')).toBe('403');

@@ -56,6 +56,16 @@ function createKeyCharge(db: Database) {
 }
 
 /**
+ * Payloads one user may hold for one lock that are neither reported used, voided nor expired (a
+ * partner, which asks for all its users, may hold more). A phone that keeps failing to reach the
+ * lock still gets a fresh one each try; nobody gets a stockpile.
+ */
+export const OUTSTANDING_PAYLOADS_PER_USER = 3;
+export const OUTSTANDING_PAYLOADS_PER_PARTNER = 10;
+export const OUTSTANDING_MSG = '未使用的开锁指令过多，请稍后再试';
+const TOO_MANY = 429;
+
+/**
  * Issues command payloads: one transaction checks and charges the key (an opening spends a use
  * of a counted key), keeps the nonce so none is handed out twice, and caps the payload's life at
  * the key's end. Refuses (OpFailure) when the key does not open now.
@@ -66,8 +76,22 @@ export function createCommandIssuer(db: Database, now: () => number = Date.now) 
      VALUES (@nonce, @lockId, @op, @userId, @partnerId, @keyId, @issuedAt, @expiresAt)`,
   );
   const charge = createKeyCharge(db);
+  const outstanding = db.prepare(
+    `SELECT COUNT(*) AS n FROM lock_commands
+     WHERE lock_id = @lockId AND (user_id = @userId OR partner_id = @partnerId)
+       AND expires_at > @at AND reported_at IS NULL AND voided_at IS NULL`,
+  );
   return db.transaction((lock: CommandTarget, op: LockOperation, by: IssuedTo): string => {
     const at = now();
+    const held = outstanding.get({
+      lockId: lock.id,
+      userId: by.userId ?? null,
+      partnerId: by.partnerId ?? null,
+      at,
+    }) as { n: number };
+    const cap = by.userId != null ? OUTSTANDING_PAYLOADS_PER_USER : OUTSTANDING_PAYLOADS_PER_PARTNER;
+    // before the key is charged: a refused request spends no use
+    if (held.n >= cap) refuse(OUTSTANDING_MSG, TOO_MANY);
     let expiresAt = at + COMMAND_TTL_MS;
     if (by.keyId != null) expiresAt = Math.min(expiresAt, charge(by.keyId, at, op === 'open'));
     if (by.endsAt != null) expiresAt = Math.min(expiresAt, by.endsAt);

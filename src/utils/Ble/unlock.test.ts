@@ -102,6 +102,32 @@ describe('setting the clock', () => {
   });
 });
 
+describe('a stockpiled clock setting', () => {
+  // an opening payload outlives its expiry only if the lock's clock can be wound back past it
+  it('does not revive an expired opening payload, and one from too far back is refused', async () => {
+    const { lock, run } = setup('android');
+    const opening = payload({ ttlMs: 60_000 });
+    const old = payload({ op: 'setClock', ttlMs: 120_000 });
+    await vi.advanceTimersByTimeAsync(47_000);
+    const recent = payload({ op: 'setClock' });
+    await vi.advanceTimersByTimeAsync(15_000); // the opening expired 2 s ago
+
+    const first = run(recent); // about 18 s old when it arrives: a setting may turn back that far
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(first.clockSet).toBe(1);
+    expect(lock.clock()).toBeLessThan(START + 60_000); // the clock itself reads before the expiry
+    const second = run(opening);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(second.opened).toBe(0);
+
+    const third = run(old); // from the start: much further back
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(third.clockSet).toBe(0);
+    expect(lock.record.openings).toEqual([]);
+    expect(lock.record.refused.map((r) => r.reason)).toEqual(['expired', 'clockBack']);
+  });
+});
+
 describe('payloads the lock refuses', () => {
   it('a payload used once is refused the second time', async () => {
     const { lock, run } = setup('android');
