@@ -86,6 +86,7 @@ describe('getUserInfo', () => {
       { id: 3, userType: 3, orgaId: null, isExistFundPassword: 1, isRealName: 1 },
       { id: 4, userType: 3, realName: '', isExistFundPassword: 0, isRealName: 0 },
       { id: 5, userType: 3 },
+      { id: 6, userType: 3, parentId: null },
     ]);
     for (const user of users as Record<string, unknown>[]) {
       expect(user).toHaveProperty('seoCode');
@@ -124,8 +125,9 @@ describe('catalogue', () => {
 
   it('routes a path-field operation whose value is missing to the operation', async () => {
     const token = server.issueToken(1);
+    // the unit lookup answers an account that is no agent with its own refusal
     const { envelope } = await post(server.app, '/api/wifi/device/getByDeviceNo/', { token });
-    expect(envelope.msg).toBe('该功能尚未开放：getByDeviceNo');
+    expect(envelope).toMatchObject({ code: 403, msg: '您还不是代理商，请先扫码加盟' });
   });
 
   it('makes only the sign-in, public content (ads, goods) and open lock API operations public', () => {

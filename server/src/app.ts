@@ -24,6 +24,7 @@ import { registerLockKeyOps } from './ops/lockKeys';
 import { registerMeOps } from './ops/me';
 import { registerOrgaOps } from './ops/orga';
 import { registerOutsideOps } from './ops/outside';
+import { registerSalesOps } from './ops/sales';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
 import { createSms, type Sms } from './sms';
@@ -188,6 +189,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       /^\/upload\/orga\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
     );
     registerWifiOps(ctx);
+    registerSalesOps(ctx);
     if (!production) registerDevRoutes(ctx);
 
     // ---- Plugins of other areas (radio bridge, lock operations) are registered here. ----

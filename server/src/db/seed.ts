@@ -7,6 +7,7 @@ import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
 import { seedOrganisations } from '../orga/seed';
 import { seedWifiDevices } from '../wifi/seed';
+import { SECOND_AGENT, seedSales } from '../sales/seed';
 import { SEED_PATHS } from './seedFiles';
 
 export const DEMO_PASSWORD = 'Velmaro123';
@@ -27,6 +28,12 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { id: 3, phone: '13800000003', realName: '王子涵', role: 'individual, real-name verified' },
   { id: 4, phone: '13800000004', realName: '', role: 'individual, real-name not verified' },
   { id: 5, phone: '13800000005', realName: '赵启航', role: 'individual, WiFi-device sales agent (level 1)' },
+  {
+    id: SECOND_AGENT.id,
+    phone: SECOND_AGENT.phone,
+    realName: SECOND_AGENT.realName,
+    role: SECOND_AGENT.role,
+  },
 ];
 
 /** Demo fund summaries by phone; money in fen. */
@@ -208,6 +215,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
     seedOrganisations(db, now);
     seedGoodsAndAds(db, now);
     seedWifiDevices(db, now);
+    seedSales(db, accountHash(), now);
     db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
   })();
 }

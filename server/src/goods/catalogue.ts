@@ -249,8 +249,8 @@ export interface SeedHomeAd {
   colours: [string, string];
   /** The drawing beside the text. */
   look: Look;
-  /** 'orga': shown to organisation accounts only. */
-  audience?: 'orga';
+  /** 'orga': shown to organisation accounts only; 'agent': to WiFi-device sales agents only. */
+  audience?: 'orga' | 'agent';
 }
 
 export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
@@ -301,5 +301,16 @@ export const SEED_HOME_ADS: readonly SeedHomeAd[] = [
     colours: [TEAL, BLUE],
     look: 'chair',
     audience: 'orga',
+  },
+  // the WiFi-device agents' back-office, which has no fixed entry in the app
+  {
+    imgUrl: '/ad/home-wifi-sales.svg',
+    adType: 2,
+    path: 'wifiPage/pages/sellAdmin/sellHome',
+    title: '随身WiFi代理',
+    subtitle: '库存 · 费率 · 出库记录',
+    colours: [BLUE, CORAL],
+    look: 'charger',
+    audience: 'agent',
   },
 ];

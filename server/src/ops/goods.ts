@@ -80,14 +80,17 @@ export function registerGoodsOps(
 
   const homeAds = db.prepare(
     `SELECT id, img_url, ad_type, path FROM home_ads
-     WHERE enabled = 1 AND (audience = '' OR (audience = 'orga' AND @orga = 1)) ORDER BY sort_order, id`,
+     WHERE enabled = 1 AND (audience = '' OR (audience = 'orga' AND @orga = 1)
+       OR (audience = 'agent' AND EXISTS (SELECT 1 FROM users WHERE id = @uid AND agent_level > 0)))
+     ORDER BY sort_order, id`,
   );
   const userBySeoCode = db.prepare('SELECT id FROM users WHERE seo_code = ? AND cancelled_at IS NULL');
 
-  // ads of the organisation's own screens are shown to organisation accounts only
+  // ads of the organisation's own screens are shown to organisation accounts only, those of the
+  // sales back-office to WiFi-device agents only
   op('/sys/adInfo/listAppHomeAd', { auth: false }, ({ user }) =>
     (
-      homeAds.all({ orga: user?.user_type === 2 ? 1 : 0 }) as {
+      homeAds.all({ orga: user?.user_type === 2 ? 1 : 0, uid: user?.id ?? -1 }) as {
         id: number;
         img_url: string;
         ad_type: number;

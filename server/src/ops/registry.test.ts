@@ -5,23 +5,22 @@ import { OpFailure } from '../envelope';
 
 describe('operations added by a plugin', () => {
   it('replace the "not open yet" answer and get the path field, body and user', async () => {
-    const wifiOps: ServerPlugin = (_app, { op }) => {
-      op('/wifi/device/getByDeviceNo/', { auth: true }, ({ params, body, user }) => ({
-        id: params.deviceNo,
+    // operations no built-in module handles
+    const plugin: ServerPlugin = (_app, { op }) => {
+      op('/auth/index/getWxLoginParam/', { auth: false }, ({ params, body, user }) => ({
+        id: params.code,
         body,
-        userId: user.id,
+        userId: user?.id ?? null,
       }));
-      op('/wifi/deviceStorage/getRateByDeviceNo/', { auth: true }, () => {
+      op('/wifi/deviceStorage/checkoutBatchForSecond', { auth: true }, ({ body }) => {
+        if (body.explode) throw new Error('database exploded near secret 5F3A');
         throw new OpFailure(520, '请先完成实名认证');
       });
-      op('/wifi/deviceStorage/pageWifiDeviceStorageBill', { auth: true }, () => {
-        throw new Error('database exploded near secret 5F3A');
-      });
     };
-    const server = await startServer({ plugins: [wifiOps] });
+    const server = await startServer({ plugins: [plugin] });
     try {
       const token = server.issueToken(4);
-      const key = await post(server.app, '/api/wifi/device/getByDeviceNo/17', {
+      const key = await post(server.app, '/api/auth/index/getWxLoginParam/17', {
         token,
         body: { id: 17 },
       });
@@ -31,12 +30,13 @@ describe('operations added by a plugin', () => {
         data: { id: '17', body: { id: 17 }, userId: 4 },
         success: true,
       });
-      expect((await post(server.app, '/api/wifi/device/getByDeviceNo/17')).envelope.code).toBe(401);
+      const checkout = '/api/wifi/deviceStorage/checkoutBatchForSecond';
+      expect((await post(server.app, checkout)).envelope.code).toBe(401);
 
-      const refused = await post(server.app, '/api/wifi/deviceStorage/getRateByDeviceNo/9', { token });
+      const refused = await post(server.app, checkout, { token });
       expect(refused.envelope).toEqual({ code: 520, msg: '请先完成实名认证', data: null, success: false });
 
-      const broken = await post(server.app, '/api/wifi/deviceStorage/pageWifiDeviceStorageBill', { token });
+      const broken = await post(server.app, checkout, { token, body: { explode: true } });
       expect(broken.status).toBe(200);
       expect(broken.envelope).toMatchObject({ code: 500, success: false });
       expect(broken.envelope.msg).not.toMatch(/secret|exploded/);

@@ -11,6 +11,7 @@ import { locks } from './006_locks';
 import { keys } from './008_keys';
 import { organisations } from './010_organisations';
 import { wifiDevices } from './012_wifi_devices';
+import { wifiSales } from './013_wifi_sales';
 import { hardening } from './014_hardening';
 
 export interface Migration {
@@ -28,5 +29,6 @@ export const migrations: readonly Migration[] = [
   keys,
   organisations,
   wifiDevices,
+  wifiSales,
   hardening,
 ];
