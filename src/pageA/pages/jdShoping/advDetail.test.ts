@@ -13,7 +13,7 @@ const ok = (data: unknown): HttpResponse => ({
 });
 const refused = (msg: string): HttpResponse => ({ status: 200, body: { code: 500, msg, data: null } });
 const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 const MATERIAL = 'https://item.jd.com/100012043978.html';
