@@ -2,6 +2,7 @@
 // them in `adminCommands`; the tool itself (main.ts) only parses, opens the database and dispatches.
 import type { Database } from 'better-sqlite3';
 import { orgaCommands } from './orga';
+import { salesCommands } from './sales';
 import { wifiCommands } from './wifi';
 
 export interface AdminContext {
@@ -28,4 +29,4 @@ export interface AdminCommand {
 export class AdminError extends Error {}
 
 // Area modules add their command lists here.
-export const adminCommands: AdminCommand[] = [...orgaCommands, ...wifiCommands];
+export const adminCommands: AdminCommand[] = [...orgaCommands, ...wifiCommands, ...salesCommands];
