@@ -19,7 +19,7 @@ const cardTypes = (screen) =>
 const footerIs = (page, text) =>
   page.waitForFunction(
     (t) =>
-      [...document.querySelectorAll('[data-testid=ied-footer]')].some(
+      [...document.querySelectorAll('[data-page="pages/queList/queListAdmin"] .paged-scroll__footer')].some(
         (el) => el.textContent.trim() === t && el.offsetParent,
       ),
     text,
@@ -69,6 +69,10 @@ export const tests = {
     await screen.getByRole('tab', { name: '全部设备' }).click();
     await footerIs(page, '上拉加载更多');
     assert.equal((await cardTypes(screen)).length, 10);
+    // after a list that had ended, the bottom asks for pages again
+    await screen.locator('ion-content').evaluate((el) => el.scrollToBottom(0));
+    await footerIs(page, '没有更多了');
+    assert.equal((await cardTypes(screen)).length, 15);
 
     // a lock's card opens the hub too, and coming back starts again from page 1
     await screen.locator('[data-testid=ied-card][data-ied-type="1"]').first().click();

@@ -120,6 +120,32 @@ describe('the devices tab against the server', () => {
   });
 });
 
+describe('answers that are no device page', () => {
+  it.each<[string, unknown]>([
+    ['no data', null],
+    ['a list that is no array', { list: 'x', total: 3 }],
+    [
+      'rows of every shape',
+      {
+        list: [null, 7, 'a', [], { iedType: 2 }, { id: { x: 1 } }, { id: 4, iedType: '2', customName: 5 }],
+        total: 1,
+      },
+    ],
+  ])('%s: keeps what is a device and throws nothing', async (_name, data) => {
+    const platform = createSimPlatform({
+      handler: () => ({ status: 200, body: { code: 200, msg: '', data, success: true } }),
+    });
+    platform.storage.setItem('token', 'token-of-user');
+    const vm = queListAdmin(createAppContext(platform));
+    await vm.onShow();
+    await vm.onReachBottom();
+    for (const d of vm.state.devices) expect(typeof d.customName).toBe('string');
+    expect(vm.state.devices.map((d) => d.id)).toEqual(
+      data && (data as { total: number }).total === 1 ? [4] : [],
+    );
+  });
+});
+
 describe('cards and the scan icon', () => {
   it.each([
     [1, 'lock'],
