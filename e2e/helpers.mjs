@@ -2,6 +2,7 @@
 // Not a test file itself: run.mjs only loads files ending in .e2e.mjs.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 
 export const HOME = 'pages/advertising/advertising';
 export const LOGIN = 'pages/login/login';
@@ -98,4 +99,47 @@ export async function signInWithPassword(page, origin, phone, password) {
   await screen.getByRole('checkbox').click();
   await screen.getByRole('button', { name: '登录', exact: true }).click();
   await routeIs(page, HOME);
+}
+
+/** Signs in on the login screen with an SMS code (the screen's default), as a person would. */
+export async function signInWithSms(page, origin, phone) {
+  const screen = await openLogin(page, origin);
+  await screen.getByPlaceholder('请输入账号/手机号').fill(phone);
+  await screen.getByRole('button', { name: '获取验证码' }).click();
+  await screen.getByRole('button', { name: /s后重新获取$/ }).waitFor();
+  await screen.getByPlaceholder('请输入验证码').fill(await smsCode(origin, phone));
+  await screen.getByRole('checkbox').click();
+  await screen.getByRole('button', { name: '登录', exact: true }).click();
+  await routeIs(page, HOME);
+}
+
+/** A camera whose picture is the QR code of `text` (or no camera at all when text is null). */
+export async function fakeCamera(context, text) {
+  const modules = text === null ? null : QRCode.create(text).modules;
+  await context.addInitScript(
+    (m) => {
+      const media = navigator.mediaDevices ?? {};
+      if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: media });
+      media.getUserMedia = async () => {
+        if (!m) throw new DOMException('Requested device not found', 'NotFoundError');
+        const cell = 8;
+        const side = (m.size + 8) * cell;
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = side;
+        const g = canvas.getContext('2d');
+        const draw = () => {
+          g.fillStyle = '#ffffff';
+          g.fillRect(0, 0, side, side);
+          g.fillStyle = '#000000';
+          for (let y = 0; y < m.size; y++)
+            for (let x = 0; x < m.size; x++)
+              if (m.data[y * m.size + x]) g.fillRect((x + 4) * cell, (y + 4) * cell, cell, cell);
+        };
+        draw();
+        setInterval(draw, 100); // a canvas stream only sends frames when something is drawn
+        return canvas.captureStream(10);
+      };
+    },
+    modules && { size: modules.size, data: Array.from(modules.data) },
+  );
 }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import QRCode from 'qrcode';
-import { ME, open, routeIs, shown, signInWithPassword, waitToast } from './helpers.mjs';
+import { fakeCamera, ME, open, routeIs, shown, signInWithPassword, waitToast } from './helpers.mjs';
 
 const APPLY_PREFIX = 'https://velmaro.example/apply?';
 const LOCK_PREFIX = 'https://velmaro.example/lock?';
@@ -17,37 +17,6 @@ async function signIn(page, origin, phone) {
 }
 
 const texts = async (locator) => (await locator.allTextContents()).map((s) => s.trim());
-
-/** A camera whose picture is the QR code of `text` (or no camera at all when text is null). */
-async function fakeCamera(context, text) {
-  const modules = text === null ? null : QRCode.create(text).modules;
-  await context.addInitScript(
-    (m) => {
-      const media = navigator.mediaDevices ?? {};
-      if (!navigator.mediaDevices) Object.defineProperty(navigator, 'mediaDevices', { value: media });
-      media.getUserMedia = async () => {
-        if (!m) throw new DOMException('Requested device not found', 'NotFoundError');
-        const cell = 8;
-        const side = (m.size + 8) * cell;
-        const canvas = document.createElement('canvas');
-        canvas.width = canvas.height = side;
-        const g = canvas.getContext('2d');
-        const draw = () => {
-          g.fillStyle = '#ffffff';
-          g.fillRect(0, 0, side, side);
-          g.fillStyle = '#000000';
-          for (let y = 0; y < m.size; y++)
-            for (let x = 0; x < m.size; x++)
-              if (m.data[y * m.size + x]) g.fillRect((x + 4) * cell, (y + 4) * cell, cell, cell);
-        };
-        draw();
-        setInterval(draw, 100); // a canvas stream only sends frames when something is drawn
-        return canvas.captureStream(10);
-      };
-    },
-    modules && { size: modules.size, data: Array.from(modules.data) },
-  );
-}
 
 async function pickPicture(page, text) {
   const buffer =

@@ -22,7 +22,8 @@ const server = await createServer({
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 if (!address || typeof address !== 'object') throw new Error('the server has no address');
-console.log(`VELMARO_ORIGIN=http://127.0.0.1:${address.port}`);
+// the data folder too, for tests that run the operator's tool on the same database
+console.log(`VELMARO_ORIGIN=http://127.0.0.1:${address.port} VELMARO_DATA=${dataDir}`);
 
 let stopping = false;
 async function stop() {

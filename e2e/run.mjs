@@ -54,11 +54,12 @@ function startPlatformServer() {
     }, 30000);
     child.stdout.on('data', (d) => {
       out += d;
-      const m = /VELMARO_ORIGIN=(\S+)/.exec(out);
+      const m = /VELMARO_ORIGIN=(\S+) VELMARO_DATA=(\S+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         ok({
           origin: m[1],
+          dataDir: m[2],
           close: () =>
             new Promise((done) => {
               if (child.exitCode !== null || child.signalCode !== null) return done();
@@ -133,7 +134,10 @@ async function main() {
       });
       const started = Date.now();
       try {
-        await withTimeout(t.fn({ page, context, origin: server.origin, artifacts }), TEST_TIMEOUT_MS);
+        await withTimeout(
+          t.fn({ page, context, origin: server.origin, dataDir: server.dataDir, artifacts }),
+          TEST_TIMEOUT_MS,
+        );
         if (errors.length) throw new Error(`uncaught errors in the page: ${errors.join(' | ')}`);
         console.log(`  ok   ${t.name} (${Date.now() - started} ms)`);
       } catch (err) {
