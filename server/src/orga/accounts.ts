@@ -89,6 +89,17 @@ function checkNewAccount(db: Database, a: { phone: string; realName: string; use
 
 function insertAccount(db: Database, a: NewAccount, now: number): number {
   checkNewAccount(db, a);
+  try {
+    return insertChecked(db, a, now);
+  } catch (err) {
+    // another process (the operator's tool) took the phone or name since the check
+    if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+    checkNewAccount(db, a);
+    throw err;
+  }
+}
+
+function insertChecked(db: Database, a: NewAccount, now: number): number {
   const result = db
     .prepare(
       `INSERT INTO users (user_type, orga_id, parent_id, phone, password_hash, real_name, seo_code, jd_rate,
