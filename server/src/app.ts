@@ -23,6 +23,7 @@ import { registerLockOps } from './ops/lock';
 import { registerLockKeyOps } from './ops/lockKeys';
 import { registerMeOps } from './ops/me';
 import { registerOrgaOps } from './ops/orga';
+import { applyPictureDirOf, ownApplyPicture } from './orga/applyPictures';
 import { registerOutsideOps } from './ops/outside';
 import { registerSalesOps } from './ops/sales';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
@@ -174,7 +175,8 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       log: server.log,
     };
 
-    await registerFileStore(server, { storeDir, tokens });
+    const applyPictureDir = applyPictureDirOf(opts.dataDir);
+    await registerFileStore(server, { storeDir, tokens, applyPictureDir });
     registerInfoOps(ctx);
     registerAuthOps(ctx);
     registerMeOps(ctx);
@@ -185,9 +187,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerLockOps(ctx);
     registerLockKeyOps(ctx);
     registerOutsideOps(ctx);
-    registerOrgaOps(ctx, (user, path) =>
-      /^\/upload\/orga\/\d{4}\/\d{2}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(path),
-    );
+    registerOrgaOps(ctx, (user, path) => ownApplyPicture(applyPictureDir, user.id, path) !== null);
     registerWifiOps(ctx);
     registerSalesOps(ctx);
     if (!production) registerDevRoutes(ctx);

@@ -36,7 +36,9 @@ function uploadedFiles(): string[] {
 }
 
 describe('picture upload', () => {
-  it.each(Object.entries(UPLOAD_PATHS))('stores a PNG sent to %s and serves it back', async (kind, path) => {
+  // orga pictures are identity pictures, kept apart (see ops/orga.test.ts)
+  const publicUploads = Object.entries(UPLOAD_PATHS).filter(([kind]) => kind !== 'orga');
+  it.each(publicUploads)('stores a PNG sent to %s and serves it back', async (kind, path) => {
     const answer = await upload(path, [
       { name: 'file', filename: '../../avatar.png', contentType: 'image/png', content: png },
     ]);

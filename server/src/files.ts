@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { requireUser } from './auth';
 import { Code, failure, ok } from './envelope';
 import { sniffImage } from './images';
+import { applyPictureName } from './orga/applyPictures';
 import { API_PREFIX } from './ops/registry';
 import type { Tokens } from './tokens';
 
@@ -85,7 +86,13 @@ function uploadName(kind: string, ext: string, now: Date): string {
 
 export async function registerFileStore(
   app: FastifyInstance,
-  options: { storeDir: string; tokens: Tokens; publicDirs?: string[] },
+  options: {
+    storeDir: string;
+    tokens: Tokens;
+    publicDirs?: string[];
+    /** Folder of the manager applications' identity pictures (never served). */
+    applyPictureDir?: string;
+  },
 ): Promise<void> {
   const roots = [options.storeDir, ...(options.publicDirs ?? [PUBLIC_FILES_DIR])];
   const realRoots = await Promise.all(roots.map((root) => realpath(root)));
@@ -137,6 +144,14 @@ export async function registerFileStore(
         }
         const type = sniffImage(bytes);
         if (!type) return failure(Code.unsupported, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
+        const apply = options.applyPictureDir;
+        if (kind === 'orga' && apply) {
+          // identity pictures of a manager application: out of the file store's reach
+          const named = applyPictureName(request.sessionUser!.id, randomBytes(16).toString('hex'), type);
+          await mkdir(apply, { recursive: true, mode: 0o700 });
+          await writeFile(join(apply, named.file), bytes, { flag: 'wx', mode: 0o600 });
+          return ok(named.path, '上传成功');
+        }
         const stored = uploadName(kind, type, new Date());
         const target = join(options.storeDir, ...stored.split('/').filter(Boolean));
         await mkdir(join(target, '..'), { recursive: true });

@@ -2,6 +2,7 @@
 // organisation), refuse one with a reason.
 import { OpFailure } from '../envelope';
 import { formatTime } from '../locks/model';
+import { applyPictureDirOf, applyPictureFile } from '../orga/applyPictures';
 import { approveApply, listApplies, rejectApply } from '../orga/review';
 import { AdminError, type AdminCommand, type AdminContext } from './commands';
 
@@ -50,6 +51,16 @@ export const orgaCommands: AdminCommand[] = [
             .filter(Boolean)
             .join('  '),
         );
+        // the pictures stay on this machine: the operator opens them from here
+        if (row.apply_status === 1) {
+          const dir = applyPictureDirOf(ctx.dataDir);
+          const pictures = [
+            row.id_card_front,
+            row.id_card_back,
+            ...(JSON.parse(row.scene_pictures) as string[]),
+          ];
+          for (const path of pictures) ctx.out(`    ${applyPictureFile(dir, path) ?? path}`);
+        }
       }
     },
   },

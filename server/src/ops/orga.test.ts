@@ -2,9 +2,11 @@
 // the organisation taken from the session, deletions, binding locks to rooms, managers with their
 // initial password, and the manager application.
 import type { Database } from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, adminCommands } from '../admin/commands';
-import { post, startServer, type TestServer } from '../../test/helpers';
+import { multipart, post, startServer, type TestServer } from '../../test/helpers';
+import { encodePng } from '../images';
 import { SEED_FEATURE_CODES } from '../locks/seedLocks';
 import { createOrganisation } from '../orga/accounts';
 import { initialManagerPassword } from '../orga/initialPassword';
@@ -372,14 +374,51 @@ describe('managers', () => {
 });
 
 describe('manager application', () => {
-  const picture = (n: number) => `/upload/orga/2026/12/${String(n).padStart(32, 'a')}.png`;
+  const png = encodePng(2, 2, () => [200, 10, 10, 255]);
+  async function upload(user: number): Promise<string> {
+    const form = multipart([{ name: 'file', filename: 'card.png', contentType: 'image/png', content: png }]);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `${API}/orga/minio/upload/image`,
+      headers: { ...form.headers, authorization: tokens.get(user) ?? server.issueToken(user) },
+      payload: form.payload,
+    });
+    return (response.json() as { data: string }).data;
+  }
+  let pictures: string[] = [];
   const form = (o: Record<string, unknown> = {}) => ({
     orgaName: '青禾公寓',
     address: '杭州市拱墅区',
-    idCardFront: picture(1),
-    idCardBack: picture(2),
-    scenePictureList: [picture(3)],
+    idCardFront: pictures[0],
+    idCardBack: pictures[1],
+    scenePictureList: [pictures[2]],
     ...o,
+  });
+
+  it('keeps its pictures out of the file store, for their uploader only', async () => {
+    const path = await upload(INDIVIDUAL());
+    expect(path).toMatch(/^\/orga-private\//);
+    for (const url of [`/files${path}`, `/files/private${path}`, `/files/..${path}`]) {
+      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+    const other = await call(SUB(), P.apply, {
+      orgaName: 'x',
+      address: 'y',
+      idCardFront: path,
+      idCardBack: path,
+    });
+    expect(other.code).toBe(403); // an organisation account may not apply at all
+    const stranger = Number(
+      db
+        .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0)')
+        .run(freshPhone(), `VMSTRANGE${phoneSeq}`).lastInsertRowid,
+    );
+    expect(
+      await call(stranger, P.apply, { orgaName: 'x', address: 'y', idCardFront: path, idCardBack: path }),
+    ).toMatchObject({
+      code: 400,
+      msg: '图片无效，请重新上传',
+    });
   });
 
   it('goes from none to under review, refused, again, and approved', async () => {
@@ -388,6 +427,7 @@ describe('manager application', () => {
         .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0)')
         .run(freshPhone(), `VMAPPLY${phoneSeq}`).lastInsertRowid,
     );
+    pictures = [await upload(user), await upload(user), await upload(user)];
     expect((await call(user, P.myApply)).data).toBeNull();
     for (const [body, msg] of [
       [form({ idCardBack: '' }), '请上传身份证正反面照片'],
@@ -424,6 +464,7 @@ describe('manager application', () => {
     ).id;
     expect(listed.out.join('\n')).toContain(`#${second}  审核中  青禾公寓二期`);
     expect(listed.out.join('\n')).not.toContain(`#${first} `);
+    expect(listed.out.filter((l) => l.includes(join(server.dir, 'private', 'orga')))).toHaveLength(3);
 
     // approval: one organisation, the applicant its main account
     expect(await admin('orga:approve', String(second))).toMatchObject({ status: 0 });
