@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer } from '../server/src/app';
 import { createSimulatedLocks } from '../server/src/locks/simLocks';
+import { secretKeyFile } from '../server/src/vault';
 
 const staticDir = resolve(process.argv[2] ?? 'dist');
 const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-'));
@@ -31,6 +32,7 @@ async function stop() {
   stopping = true;
   await server.close().catch(() => undefined);
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(secretKeyFile(dataDir), { force: true });
   process.exit(0);
 }
 process.on('SIGTERM', () => void stop());

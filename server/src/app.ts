@@ -30,6 +30,7 @@ import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
 import { createSms, type Sms } from './sms';
 import { guardDevRoutes, logPath, registerSecurityHeaders } from './security';
+import { loadSecretKey, sealStoredSecrets } from './vault';
 import { createTokens } from './tokens';
 
 export type { ServerContext, ServerPlugin } from './context';
@@ -38,8 +39,13 @@ export interface CreateServerOptions {
   dbFile: string;
   /** Data folder; the file store lives in its "files" folder. */
   dataDir: string;
-  /** Turns off the development helpers (readable SMS codes). */
+  /** Turns off the development helpers (readable SMS codes) and the demo data. */
   production?: boolean;
+  /**
+   * Fills an empty database with the demo accounts and data; by default only outside production.
+   * A production database starts empty (see the operator's orga:create).
+   */
+  demoData?: boolean;
   /** The built app, served at / with every other page address falling back to its index.html. */
   staticDir?: string;
   logger?: boolean;
@@ -92,7 +98,9 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
   let app: FastifyInstance | undefined;
   try {
     migrate(db);
-    if (!isSeeded(db)) seedDatabase(db);
+    if ((opts.demoData ?? !production) && !isSeeded(db)) seedDatabase(db);
+    // lock and partner secrets are sealed under a key kept outside the database
+    sealStoredSecrets(db, loadSecretKey(opts.dataDir));
     ensureSeedFiles(storeDir);
 
     app = Fastify({

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer, type ServerPlugin } from './app';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './db/seed';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, isSeeded } from './db/seed';
 import { createSimulatedLocks } from './locks/simLocks';
 import { dataDirOf, dbFileOf, repoRoot } from './paths';
 
@@ -13,6 +13,7 @@ const { values: args } = parseArgs({
     reset: { type: 'boolean', default: false },
     port: { type: 'string' },
     host: { type: 'string' },
+    'demo-data': { type: 'boolean', default: false },
   },
 });
 
@@ -21,6 +22,8 @@ const host = args.host ?? process.env.HOST ?? '127.0.0.1';
 const dataDir = dataDirOf();
 const dbFile = dbFileOf(dataDir);
 const production = process.env.NODE_ENV === 'production';
+// a production database starts empty unless asked for the demo data
+const demoData = !production || args['demo-data'] || process.env.VELMARO_DEMO_DATA === '1';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`Not a port: ${args.port ?? process.env.PORT}`);
@@ -42,6 +45,7 @@ const server = await createServer({
   dbFile,
   dataDir,
   production,
+  demoData,
   staticDir: join(repoRoot, 'dist'),
   logger: true,
   plugins,
@@ -55,8 +59,15 @@ console.log(
     '',
     `Velmaro is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`,
     `Data folder: ${dataDir}${production ? ' (production)' : ''}`,
-    `Demo accounts (password "${DEMO_PASSWORD}" as seeded):`,
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.role}${a.realName ? `: ${a.realName}` : ''}`),
+    ...(isSeeded(server.db)
+      ? [
+          `Demo accounts (password "${DEMO_PASSWORD}" as seeded):`,
+          ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.role}${a.realName ? `: ${a.realName}` : ''}`),
+        ]
+      : [
+          'No demo data. Create the first organisation account with:',
+          '  npm run admin -- orga:create --name <组织名称> --phone <手机号> --real-name <姓名>',
+        ]),
     '',
   ].join('\n'),
 );

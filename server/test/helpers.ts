@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type CreateServerOptions, type VelmaroServer } from '../src/app';
 import type { Envelope } from '../src/envelope';
+import { secretKeyFile } from '../src/vault';
 
 export interface TestServer extends VelmaroServer {
   dir: string;
@@ -25,6 +26,7 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
     });
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(secretKeyFile(dir), { force: true });
     throw err;
   }
   return {
@@ -33,6 +35,7 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+      rmSync(secretKeyFile(dir), { force: true });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The operator's commands. Each area adds its own commands in a module beside this one and lists
 // them in `adminCommands`; the tool itself (main.ts) only parses, opens the database and dispatches.
 import type { Database } from 'better-sqlite3';
+import { accountCommands } from './accounts';
 import { orgaCommands } from './orga';
 import { salesCommands } from './sales';
 import { wifiCommands } from './wifi';
@@ -29,4 +30,9 @@ export interface AdminCommand {
 export class AdminError extends Error {}
 
 // Area modules add their command lists here.
-export const adminCommands: AdminCommand[] = [...orgaCommands, ...wifiCommands, ...salesCommands];
+export const adminCommands: AdminCommand[] = [
+  ...accountCommands,
+  ...orgaCommands,
+  ...wifiCommands,
+  ...salesCommands,
+];

@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AdminError, type AdminCommand } from './commands';
 import { runAdmin } from './run';
+import { secretKeyFile } from '../vault';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterEach(() =>
+  dirs.splice(0).forEach((dir) => {
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(secretKeyFile(dir), { force: true });
+  }),
+);
 
 function harness(commands: AdminCommand[]) {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-admin-'));

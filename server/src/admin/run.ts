@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { migrate, openDatabase } from '../db/index';
 import { dbFileOf } from '../paths';
+import { loadSecretKey, sealStoredSecrets } from '../vault';
 import { AdminError, adminCommands, type AdminCommand } from './commands';
 
 export interface AdminRun {
@@ -38,7 +39,11 @@ export async function runAdmin(argv: readonly string[], run: AdminRun): Promise<
   const db = openDatabase(dbFileOf(run.dataDir));
   try {
     migrate(db);
+    // the same key as the server's: what a command reads is opened, what it writes is sealed
+    const keyId = loadSecretKey(run.dataDir);
+    sealStoredSecrets(db, keyId);
     const status = await command.run({ db, dataDir: run.dataDir, args, out: run.out });
+    sealStoredSecrets(db, keyId);
     return typeof status === 'number' ? status : 0;
   } catch (err) {
     if (err instanceof AdminError) {

@@ -10,6 +10,7 @@ import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { Code, OpFailure } from '../envelope';
 import { FORBIDDEN } from './model';
+import { unseal } from '../vault';
 
 export const TIMESTAMP_WINDOW_MS = 5 * 60_000;
 
@@ -115,7 +116,7 @@ export function createPartnerGate(db: Database, now: () => number = Date.now) {
     if (!p) throw new OpFailure(Code.badRequest, PartnerMsg.incomplete);
     const partner = partnerOf.get(p.appId) as PartnerRow | undefined;
     // an unknown partner reads as a bad signature: the answer tells nobody which ids exist
-    const expected = Buffer.from(partner ? signFields(p, partner.secret) : '0'.repeat(64), 'hex');
+    const expected = Buffer.from(partner ? signFields(p, unseal(partner.secret)) : '0'.repeat(64), 'hex');
     const given = Buffer.from(p.sign, 'hex');
     if (!partner || !timingSafeEqual(expected, given)) throw new OpFailure(FORBIDDEN, PartnerMsg.badSign);
     const at = now();

@@ -3,15 +3,16 @@
 import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
 import { issueLockPayload, type LockOperation } from '../lockPayload';
+import { unseal } from '../vault';
 import { FORBIDDEN, keyRefusal, LockMsg, refuse, type KeyRow } from './model';
 
 /** Long enough for the unlock session (scan, connection, handshake); short enough to be useless later. */
 export const COMMAND_TTL_MS = 2 * 60_000;
 export const DYNAMIC_PASSWORD_WINDOW_MS = 10 * 60_000;
 
-/** The secret as the lock holds it: the bytes of the stored hex text. */
+/** The secret as the lock holds it: the bytes of the hex text sealed in the database. */
 export function secretOf(lock: { payload_secret: string }): Uint8Array {
-  return new Uint8Array(Buffer.from(lock.payload_secret, 'hex'));
+  return new Uint8Array(Buffer.from(unseal(lock.payload_secret), 'hex'));
 }
 
 export interface CommandTarget {

@@ -5,6 +5,7 @@ import { Code } from '../envelope';
 import { LockMsg } from '../locks/model';
 import { makeSignedParams, PartnerMsg, TIMESTAMP_WINDOW_MS } from '../locks/partnerSign';
 import { SEED_PARTNER } from '../locks/seedLocks';
+import { unseal } from '../vault';
 
 const API = '/api/lock/openApiCommon';
 
@@ -12,11 +13,14 @@ let server: TestServer;
 let secret: string;
 beforeAll(async () => {
   server = await startServer();
-  secret = (
-    server.db.prepare('SELECT secret FROM partners WHERE app_id = ?').get(SEED_PARTNER.appId) as {
-      secret: string;
-    }
-  ).secret;
+  // the partner's secret as the partner holds it (the database keeps it sealed)
+  secret = unseal(
+    (
+      server.db.prepare('SELECT secret FROM partners WHERE app_id = ?').get(SEED_PARTNER.appId) as {
+        secret: string;
+      }
+    ).secret,
+  );
 });
 afterAll(() => server.stop());
 

@@ -9,6 +9,7 @@ import { createPartnerGate, makeSignedParams, type PartnerGrantee } from '../loc
 import { createCommandIssuer, dynamicPassword } from '../locks/secrets';
 import { SEED_PARTNER } from '../locks/seedLocks';
 import { API_PREFIX } from './registry';
+import { unseal } from '../vault';
 
 type GrantedLockRow = LockRow & { remarks: string; grant_expires_at: number | null };
 
@@ -80,7 +81,7 @@ export function registerOutsideOps({ op, db, app, production }: ServerContext): 
     app.get(`${API_PREFIX}/dev/outsideParams`, async (_request, reply) => {
       const row = partner.get(SEED_PARTNER.appId) as { secret: string } | undefined;
       if (!row) return reply.send(failure(Code.notFound, '没有合作方授权'));
-      return reply.send(ok(makeSignedParams({ ...SEED_PARTNER, secret: row.secret })));
+      return reply.send(ok(makeSignedParams({ ...SEED_PARTNER, secret: unseal(row.secret) })));
     });
   }
 }
