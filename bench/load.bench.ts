@@ -10,6 +10,8 @@ import { rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD } from '../server/src/db/seed';
+import { passwordDigest } from '../server/src/passwords';
 import { secretKeyFile } from '../server/src/vault';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -214,6 +216,33 @@ export default async function loadBench(): Promise<void> {
     `acknowledged writes: ${writes.acknowledged.length}, missing from the database: ${kept.missing}` +
       `, integrity: ${kept.integrity}`,
   );
+
+  // ---- password sign-in: a known phone and an unknown one must take the same time
+  const timing = await startServer();
+  try {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const signIn = (phone: string, password: string) =>
+      post(agent, timing.address, '/auth/indexConsumer/login', '', { phone, password });
+    const known: number[] = [];
+    const unknown: number[] = [];
+    // ten of each, one after the other, within the client address's allowance of wrong passwords
+    for (let i = 0; i < 10; i++) {
+      known.push((await signIn('13800000003', passwordDigest(DEMO_PASSWORD))).ms);
+      unknown.push((await signIn(`1391111${String(i).padStart(4, '0')}`, passwordDigest(DEMO_PASSWORD))).ms);
+    }
+    agent.destroy();
+    const median = (xs: number[]) =>
+      percentile(
+        [...xs].sort((a, b) => a - b),
+        50,
+      ).toFixed(1);
+    console.log(
+      `password sign-in, median of 10: known phone ${median(known)} ms, unknown phone ${median(unknown)} ms`,
+    );
+  } finally {
+    await stopped(timing.child, 'SIGTERM');
+    cleanUp(timing.dataDir);
+  }
 
   // ---- a write burst cut short by SIGKILL
   const victim = await startServer();
