@@ -9,5 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'lock-sim/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // one sealing key for every server a test starts, so none leaves a key file beside its
+    // temporary data folder (the vault's own tests take the file path on purpose)
+    env: { VELMARO_SECRET_KEY: '5e'.repeat(32) },
   },
 });

@@ -1,7 +1,7 @@
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from '../test/helpers';
 import { createServer } from './app';
 import {
@@ -56,6 +56,12 @@ describe('sealing', () => {
 
 describe('secrets in the database', () => {
   it('are sealed at start, and a copy of the database without its key does not start', async () => {
+    // keys from files, as on a server without the variable
+    const fromEnv = process.env[SECRET_KEY_ENV];
+    delete process.env[SECRET_KEY_ENV];
+    onTestFinished(() => {
+      if (fromEnv !== undefined) process.env[SECRET_KEY_ENV] = fromEnv;
+    });
     const server = await startServer();
     const rows = [
       ...(server.db.prepare('SELECT payload_secret AS s FROM locks').all() as { s: string }[]),
