@@ -25,7 +25,9 @@ export class VaultError extends Error {
 
 // Every key this process has been given, by id: several servers may run in one process (tests),
 // each over its own database and key; a sealed value names the key it was sealed with.
-const keys = new Map<string, Buffer>();
+// Kept on globalThis: a module loaded twice (tsx's tsImport in the browser tests) still shares it.
+const shared = globalThis as { velmaroSecretKeys?: Map<string, Buffer> };
+const keys = (shared.velmaroSecretKeys ??= new Map<string, Buffer>());
 let current: string | null = null;
 
 const keyId = (key: Buffer) => createHash('sha256').update(key).digest('hex').slice(0, 8);
