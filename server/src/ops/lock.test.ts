@@ -495,6 +495,29 @@ describe('unlock records', () => {
     expect(await count(addUser())).toBe(LockMsg.noLock);
   });
 
+  it('lists every record the user may see: its own, and all at the locks it owns or manages', async () => {
+    const { owner, holder, lock } = withLogs();
+    // a lock of the organisation in the building the sub-manager was not given
+    const orgaOwner = addUser({ userType: 2, orgaId: 1 });
+    const orgaLock = addLock({ owner: orgaOwner, orgaId: 1, building: '栖木公寓 A栋' });
+    db.prepare(
+      'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(orgaLock, holder, 2, '栖木公寓 A栋', at(0, 9, 0, 0));
+    const seen = async (user: number) => {
+      const res = await call(user, MY_LOGS, { pageNum: 1, pageSize: 99, ...bounds });
+      const page = res.data as { list: { lockId: number; userId: number }[]; total: number };
+      expect(page.total).toBe(page.list.length);
+      return page.list.map(
+        (r) => `${r.lockId === lock ? 'lock' : 'orga'}:${r.userId === holder ? 'holder' : 'owner'}`,
+      );
+    };
+    expect(await seen(owner)).toEqual(['lock:holder', 'lock:owner', 'lock:holder']);
+    expect(await seen(holder)).toEqual(['lock:holder', 'orga:holder', 'lock:holder']);
+    expect(await seen(MANAGER())).toEqual(['orga:holder']);
+    expect(await seen(SUB_MANAGER())).toEqual([]);
+    expect(await seen(addUser())).toEqual([]);
+  });
+
   it.each(['2024-05-20', '2024-02-30 00:00:00', '2024-05-20 24:00:00', '2024-05-20T00:00:00'])(
     'refuses the time %s',
     async (startTime) => {

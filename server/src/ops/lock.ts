@@ -10,8 +10,10 @@ import {
   formatTime,
   idOf,
   isManaging,
+  LOCK_JOINS,
   lockPlace,
   LockMsg,
+  MANAGES_SQL,
   nameOf,
   pagingOf,
   parseTime,
@@ -19,6 +21,7 @@ import {
   requireOpenable,
   textOf,
   toLockRecord,
+  userParams,
   type LockAccess,
   type LockRow,
 } from '../locks/model';
@@ -213,7 +216,11 @@ export function registerLockOps({ op, db }: ServerContext): void {
   const LOG_SELECT = `SELECT g.id, g.lock_id, g.user_id, g.unlock_way, g.lock_place, g.created_at, u.real_name, u.phone
     FROM unlock_logs g JOIN users u ON u.id = g.user_id`;
   const LOG_ORDER = 'ORDER BY g.created_at DESC, g.id DESC LIMIT @limit OFFSET @offset';
-  const WHERE_MINE = 'WHERE g.user_id = @uid AND g.created_at BETWEEN @from AND @to';
+  // every record the user may see: its own openings, and everyone's at the locks it owns or
+  // manages through its organisation (what a lock's own records show an owner or manager)
+  const WHERE_MINE = `WHERE g.created_at BETWEEN @from AND @to AND (g.user_id = @uid OR EXISTS (
+      SELECT 1 FROM locks l ${LOCK_JOINS}
+      WHERE l.id = g.lock_id AND l.owner_id IS NOT NULL AND (l.owner_id = @uid OR ${MANAGES_SQL})))`;
   const WHERE_LOCK = `WHERE g.lock_id = @lockId AND (@all = 1 OR g.user_id = @uid)
     AND g.created_at BETWEEN @from AND @to`;
   const myLogs = db.prepare(`${LOG_SELECT} ${WHERE_MINE} ${LOG_ORDER}`);
@@ -223,7 +230,7 @@ export function registerLockOps({ op, db }: ServerContext): void {
 
   op('/lock/unlockLog/pageMyUnlockLog2', { auth: true }, ({ body, user }) => {
     const paging = pagingOf(body);
-    const q = { uid: user.id, ...timeRange(body) };
+    const q = { ...userParams(user), ...timeRange(body) };
     const rows = myLogs.all({ ...q, limit: paging.pageSize, offset: paging.offset }) as LogRow[];
     return { list: rows.map(toUnlockRecord), total: (myLogCount.get(q) as { n: number }).n };
   });
