@@ -121,6 +121,9 @@ export const tests = {
       `【京东】${goods.skuName}\n【京东在售价】${goods.priceInfo.price}元\n` +
         `【Velmaro专享价格】${goods.priceInfo.lowestCouponPrice}元\n下单链接：${links.buy}\n`,
     );
+    // the copied link works away from this browser: a full address of the server's goods page
+    assert.ok(links.buy.startsWith(`${origin}/files/goods/item/`), links.buy);
+    assert.equal((await fetch(links.buy)).status, 200);
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(artifacts, 'detail-share.png') });
     await page.locator('ion-alert button', { hasText: '我知道了' }).click();
@@ -149,7 +152,11 @@ export const tests = {
       const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
       return { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) };
     });
-    assert.equal(jsQR(Uint8ClampedArray.from(data), width, height)?.data, links.qr);
+    const scanned = jsQR(Uint8ClampedArray.from(data), width, height)?.data;
+    assert.equal(scanned, links.qr);
+    // the scanned link leads to the goods page from any phone that reaches the server
+    assert.ok(scanned.startsWith(`${origin}/files/goods/item/`), scanned);
+    assert.equal((await fetch(scanned)).status, 200);
 
     await page.waitForTimeout(1700); // the toast and its touch mask have gone
     await page.screenshot({ path: join(artifacts, 'detail-poster.png') });

@@ -1,5 +1,6 @@
 // The platform server: business API and version check under /api, the file store under
 // /files, and the built app at / for everything else.
+import { createPublicLinks, listeningOrigin, parsePublicOrigin } from './publicLinks';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
@@ -55,6 +56,11 @@ export interface CreateServerOptions {
   smsClientLimit?: number;
   /** Routes and operations of other areas (radio bridge, lock operations). */
   plugins?: readonly ServerPlugin[];
+  /**
+   * The origin of the links and pictures handed out ("https://velmaro.example"); by default the
+   * address the server listens on.
+   */
+  publicOrigin?: string;
 }
 
 export interface VelmaroServer {
@@ -165,6 +171,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     });
 
+    const publicOrigin = opts.publicOrigin === undefined ? undefined : parsePublicOrigin(opts.publicOrigin);
     const tokens = createTokens(db);
     const sms = createSms(db, {
       production,
@@ -181,6 +188,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       tokens,
       sms,
       log: server.log,
+      links: createPublicLinks(() => publicOrigin ?? listeningOrigin(server) ?? 'http://localhost'),
     };
 
     const applyPictureDir = applyPictureDirOf(opts.dataDir);

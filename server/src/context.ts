@@ -2,6 +2,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Op } from './ops/registry';
+import type { PublicLinks } from './publicLinks';
 import type { Sms } from './sms';
 import type { Tokens } from './tokens';
 
@@ -15,6 +16,8 @@ export interface ServerContext {
   tokens: Tokens;
   sms: Sms;
   log: FastifyBaseLogger;
+  /** Full addresses for the links and pictures that leave the app. */
+  links: PublicLinks;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Starts the platform server: `tsx server/src/main.ts [--reset] [--port N] [--host H]`.
-// PORT, HOST, VELMARO_DATA and NODE_ENV=production are read from the environment.
+// PORT, HOST, PUBLIC_ORIGIN, VELMARO_DATA and NODE_ENV=production are read from the environment.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -49,6 +49,9 @@ const server = await createServer({
   staticDir: join(repoRoot, 'dist'),
   logger: true,
   plugins,
+  // the links and pictures handed out are full addresses under this origin (default: the
+  // address printed below)
+  publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
 });
 await server.app.listen({ port, host });
 

@@ -2,6 +2,7 @@
 // promotion links that lead to the goods pages of this server's file store. Every value from a
 // request reaches SQL as a bound parameter; sort columns come from a fixed table.
 import type { Database } from 'better-sqlite3';
+import { createPublicLinks, type PublicLinks } from '../publicLinks';
 import {
   UnionRefusal,
   type ChannelQuery,
@@ -40,7 +41,13 @@ export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function createSeededUnion(db: Database, now: () => number = Date.now): GoodsUnion {
+export function createSeededUnion(
+  db: Database,
+  // the catalogue keeps paths of this server's file store; the goods leave as full addresses
+  links: PublicLinks = createPublicLinks(() => 'http://localhost'),
+  now: () => number = Date.now,
+): GoodsUnion {
+  const { toPublic, fromPublic } = links;
   const imagesOf = db.prepare(
     'SELECT sku_id, url FROM goods_images WHERE sku_id IN (SELECT value FROM json_each(?)) ORDER BY sku_id, position',
   );
@@ -54,13 +61,13 @@ export function createSeededUnion(db: Database, now: () => number = Date.now): G
     const ids = JSON.stringify(rows.map((r) => r.sku_id));
     const images = new Map<number, { url: string }[]>();
     for (const r of imagesOf.all(ids) as { sku_id: number; url: string }[]) {
-      images.set(r.sku_id, [...(images.get(r.sku_id) ?? []), { url: r.url }]);
+      images.set(r.sku_id, [...(images.get(r.sku_id) ?? []), { url: toPublic(r.url) }]);
     }
     const coupons = new Map<number, { discount: number; link: string }[]>();
     for (const r of couponsOf.all(ids) as { sku_id: number; discount_fen: number; link: string }[]) {
       coupons.set(r.sku_id, [
         ...(coupons.get(r.sku_id) ?? []),
-        { discount: yuan(r.discount_fen), link: r.link },
+        { discount: yuan(r.discount_fen), link: toPublic(r.link) },
       ]);
     }
     return rows.map((r) => ({
@@ -71,7 +78,7 @@ export function createSeededUnion(db: Database, now: () => number = Date.now): G
       couponInfo: { couponList: coupons.get(r.sku_id) ?? [] },
       commissionInfo: { couponCommission: yuan(r.coupon_commission_fen) },
       ...(r.shop_name !== null ? { shopInfo: { shopName: r.shop_name } } : {}),
-      materialUrl: r.material_url,
+      materialUrl: toPublic(r.material_url),
     }));
   }
 
@@ -146,24 +153,30 @@ export function createSeededUnion(db: Database, now: () => number = Date.now): G
         out.push({
           skuId: row.sku_id,
           categoryInfo: { cid1Name: row.cid1_name, cid2Name: row.cid2_name, cid3Name: row.cid3_name },
-          detailImages: row.detail_images,
+          detailImages: row.detail_images
+            .split(',')
+            .map((url) => toPublic(url.trim()))
+            .join(','),
         });
       }
       return out;
     },
 
     async promotion(req: PromotionRequest) {
-      const goods = goodsByMaterial.get(req.materialId) as { sku_id: number } | undefined;
+      // the app sends back the addresses it was given; older answers carried the bare paths
+      const material = fromPublic(req.materialId);
+      const coupon = fromPublic(req.couponUrl);
+      const goods = goodsByMaterial.get(material) as { sku_id: number } | undefined;
       if (!goods) throw new UnionRefusal('商品不存在或已下架');
-      if (req.couponUrl !== '' && !couponOfGoods.get(goods.sku_id, req.couponUrl)) {
+      if (coupon !== '' && !couponOfGoods.get(goods.sku_id, coupon)) {
         throw new UnionRefusal('优惠券不存在或已失效');
       }
       const query = new URLSearchParams();
       if (req.subUnionId !== '') query.set('subUnionId', req.subUnionId);
       query.set('positionId', req.positionId);
       query.set('siteId', req.siteId);
-      if (req.couponUrl !== '') query.set('couponUrl', req.couponUrl);
-      const link = `${req.materialId}?${query}`;
+      if (coupon !== '') query.set('couponUrl', toPublic(coupon));
+      const link = `${toPublic(material)}?${query}`;
       savePromotion.run({
         skuId: goods.sku_id,
         userId: req.userId,

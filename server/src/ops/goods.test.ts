@@ -4,9 +4,18 @@ import { DEMO_ACCOUNTS } from '../db/seed';
 import { SEED_GOODS } from '../goods/catalogue';
 import type { JdGoods } from '../goods/union';
 
+// the links and pictures that leave the app are full addresses under the public origin
+const ORIGIN = 'https://shop.velmaro.test';
+const own = (path: string) => `${ORIGIN}${path}`;
+/** The path of one of this server's addresses, to ask the server itself for it. */
+const pathOf = (address: string) => {
+  expect(address.startsWith(`${ORIGIN}/`), address).toBe(true);
+  return address.slice(ORIGIN.length);
+};
+
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ publicOrigin: `${ORIGIN}/` });
 });
 afterAll(() => server.stop());
 
@@ -59,25 +68,28 @@ describe('jingfen', () => {
       skuId: 100101,
       skuName: '纯牛奶 250ml×24盒 全脂 整箱 早餐奶',
       imageInfo: {
-        imageList: [{ url: '/files/goods/100101/main-1.svg' }, { url: '/files/goods/100101/main-2.svg' }],
+        imageList: [
+          { url: own('/files/goods/100101/main-1.svg') },
+          { url: own('/files/goods/100101/main-2.svg') },
+        ],
       },
       priceInfo: { price: 69.9, lowestCouponPrice: 55.9 },
       couponInfo: {
         couponList: [
-          { discount: 10, link: '/files/goods/coupon/100101-1.html' },
-          { discount: 4, link: '/files/goods/coupon/100101-2.html' },
+          { discount: 10, link: own('/files/goods/coupon/100101-1.html') },
+          { discount: 4, link: own('/files/goods/coupon/100101-2.html') },
         ],
       },
       commissionInfo: { couponCommission: 1.68 },
       shopInfo: { shopName: '京东超市自营' },
-      materialUrl: '/files/goods/item/100101.html',
+      materialUrl: own('/files/goods/item/100101.html'),
     });
     for (const url of [
       first.imageInfo.imageList[0].url,
       first.materialUrl,
       first.couponInfo.couponList[0].link,
     ]) {
-      expect((await server.app.inject({ method: 'GET', url })).statusCode, url).toBe(200);
+      expect((await server.app.inject({ method: 'GET', url: pathOf(url) })).statusCode, url).toBe(200);
     }
   });
 
@@ -162,7 +174,7 @@ describe('queryGoods and bigfield', () => {
       {
         skuId: 100302,
         categoryInfo: { cid1Name: '家纺', cid2Name: '枕芯', cid3Name: '乳胶枕' },
-        detailImages: '/files/goods/100302/detail-1.svg,/files/goods/100302/detail-2.svg',
+        detailImages: `${own('/files/goods/100302/detail-1.svg')},${own('/files/goods/100302/detail-2.svg')}`,
       },
       expect.objectContaining({ skuId: 100001 }),
     ]);
@@ -175,8 +187,8 @@ describe('queryGoods and bigfield', () => {
 describe('promotion', () => {
   const goods = SEED_GOODS.find((g) => g.skuId === 100108)!;
   const request = (over: Record<string, unknown> = {}) => ({
-    couponUrl: '/files/goods/coupon/100108-1.html',
-    materialId: '/files/goods/item/100108.html',
+    couponUrl: own('/files/goods/coupon/100108-1.html'),
+    materialId: own('/files/goods/item/100108.html'),
     positionId: '3100000001',
     siteId: '4100000001',
     subUnionId: '',
@@ -192,13 +204,13 @@ describe('promotion', () => {
     const code = seoCodeOf(3);
     const res = await call('/ad/jd/promotion', request({ subUnionId: code }), signedIn(2));
     expect(res.code, res.msg).toBe(200);
-    const link = new URL(res.data as string, 'http://velmaro.local');
-    expect(link.pathname).toBe('/files/goods/item/100108.html');
+    const link = new URL(res.data as string);
+    expect(link.origin + link.pathname).toBe(own('/files/goods/item/100108.html'));
     expect(Object.fromEntries(link.searchParams)).toEqual({
       subUnionId: code,
       positionId: '3100000001',
       siteId: '4100000001',
-      couponUrl: '/files/goods/coupon/100108-1.html',
+      couponUrl: own('/files/goods/coupon/100108-1.html'),
     });
     expect(lastPromotion()).toMatchObject({
       sku_id: goods.skuId,
@@ -206,14 +218,21 @@ describe('promotion', () => {
       sub_union_id: code,
       kind: 'buy',
     });
-    const page = await server.app.inject({ method: 'GET', url: res.data as string });
+    const page = await server.app.inject({ method: 'GET', url: pathOf(res.data as string) });
     expect(page.statusCode).toBe(200);
+    // an app that still holds the bare paths of older answers gets the same link
+    const bare = request({
+      subUnionId: code,
+      couponUrl: '/files/goods/coupon/100108-1.html',
+      materialId: '/files/goods/item/100108.html',
+    });
+    expect((await call('/ad/jd/promotion', bare, signedIn(2))).data).toBe(res.data);
   });
 
   it('signed out, or for the share code without a coupon, the link leaves those out', async () => {
     const { couponUrl: _dropped, ...withoutCoupon } = request();
     const qr = await call('/ad/jd/promotion', withoutCoupon);
-    expect(qr.data).toBe('/files/goods/item/100108.html?positionId=3100000001&siteId=4100000001');
+    expect(qr.data).toBe(own('/files/goods/item/100108.html?positionId=3100000001&siteId=4100000001'));
     expect(lastPromotion()).toMatchObject({ user_id: null, sub_union_id: '', coupon_url: '', kind: 'qr' });
     const noCoupon = await call('/ad/jd/promotion', request({ couponUrl: '' }));
     expect(noCoupon.data).toBe(qr.data);
@@ -230,7 +249,7 @@ describe('promotion', () => {
     ['no goods', request({ materialId: undefined }), undefined, '商品不存在或已下架'],
     [
       'a coupon of other goods',
-      request({ couponUrl: '/files/goods/coupon/100101-1.html' }),
+      request({ couponUrl: own('/files/goods/coupon/100101-1.html') }),
       undefined,
       '优惠券不存在或已失效',
     ],

@@ -73,8 +73,8 @@ function optionalText(value: unknown, max: number, msg: string): string {
 }
 
 export function registerGoodsOps(
-  { op, db, storeDir }: ServerContext,
-  union: GoodsUnion = createSeededUnion(db),
+  { op, db, storeDir, links }: ServerContext,
+  union: GoodsUnion = createSeededUnion(db, links),
 ): void {
   ensureGoodsFiles(storeDir);
 

@@ -212,7 +212,9 @@ describe('against the platform server', () => {
     platform.storage.setItem('userInfo', JSON.stringify(user));
     app.show();
     expect(vm.card(item).share).toBe(`分享赚￥${parseFloat((amount * 0.6).toFixed(2))}`);
-    expect((await fetch(origin + vm.card(item).picture)).status).toBe(200);
+    // pictures that leave the app are full addresses, by default under the server's own address
+    expect(vm.card(item).picture.startsWith(`${origin}/files/`)).toBe(true);
+    expect((await fetch(vm.card(item).picture)).status).toBe(200);
   });
 
   it('the mall tab pages its channels from the server', async () => {
