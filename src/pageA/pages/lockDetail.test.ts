@@ -76,8 +76,11 @@ describe('"开锁"', () => {
     expect(rig.radio.adapterOpen).toBe(false);
     expect(rig.platform.loading).toBeNull();
     expect(stack(rig).at(-1)?.path).toBe(outcome.page ?? 'pageA/pages/lockDetail');
-    if (outcome.toast)
+    if (outcome.toast) {
       expect(rig.platform.toasts.at(-1)).toMatchObject({ title: outcome.toast, icon: 'none' });
+      // shown once: by the request layer for a refusal, by the screen for success false
+      expect(titles(rig).filter((t) => t === outcome.toast)).toHaveLength(1);
+    }
   });
 
   it('a payload answer that arrives after the screen was left starts nothing', async () => {

@@ -130,16 +130,15 @@ export function createLockDetail(app: AppContext, flavour: LockDetailFlavour) {
     });
   }
 
-  /** A refusal of a key or password request: 520 leads to the real-name check. */
+  /**
+   * A refusal of a key or password request: 520 leads to the real-name check. Its message has
+   * been shown by the request layer already; a second toast of the same text would only flicker.
+   */
   function refusal(err: unknown) {
     platform.feedback.hideLoading();
     if (!flavour.actsOnRefusals) return;
     const envelope = err && typeof err === 'object' ? (err as Partial<Envelope>) : null;
-    if (envelope && Number(envelope.code) === NEED_REAL_NAME) {
-      app.nav.navigateTo(AUTHENTICATIONS_PAGE);
-      return;
-    }
-    if (envelope && envelope.msg) platform.feedback.showToast({ title: String(envelope.msg), icon: 'none' });
+    if (envelope && Number(envelope.code) === NEED_REAL_NAME) app.nav.navigateTo(AUTHENTICATIONS_PAGE);
   }
 
   async function fetchAndOpen() {
