@@ -222,12 +222,14 @@ describe('the function popup', () => {
     expect(JSON.stringify(rig.platform.nav.stack())).not.toContain(LOCK_KEY);
   });
 
-  it('renaming a room: an empty name is refused, a failure keeps the dialog, success reloads', async () => {
+  it('renaming a room: an empty name is refused, a failure keeps the dialog, success refreshes', async () => {
     const { rig, vm } = open({ rows: locks(1, UNBOUND) });
     await vi.advanceTimersByTimeAsync(0);
     vm.openOperate(0);
     vm.openRename();
     expect(vm.state).toMatchObject({ showSetHouseName: true, houseName: '', showOperate: true });
+    vm.state.searchRoom = '30';
+    await vm.search();
     vm.state.houseName = '  ';
     await vm.confirmRename();
     expect(titles(rig)).toEqual(['请输入房间名称']);
@@ -239,6 +241,8 @@ describe('the function popup', () => {
     await vm.confirmRename();
     expect(vm.state.showSetHouseName).toBe(false);
     expect(rig.posted('/lock/lockInfo/saveLockName').at(-1)).toEqual({ lockName: '502室', id: 11 });
-    expect(rig.posted(MY_LOCKS)).toHaveLength(2);
+    // the refresh asks for the whole list, and the field no longer shows a search it does not apply
+    expect(rig.posted(MY_LOCKS).map((b) => b.keyword)).toEqual(['', '30', '']);
+    expect(vm.state.searchRoom).toBe('');
   });
 });

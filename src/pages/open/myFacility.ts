@@ -77,10 +77,16 @@ export function myFacility(app: AppContext) {
     },
   });
 
-  /** Starts the list again from page 1 (a search, a cleared search, a rename, a lowered count). */
+  /** Starts the list again from page 1 (a search, a cleared search). */
   function reload() {
     pages.clear();
     return pages.reload();
+  }
+
+  /** After a rename or a lowered count: the whole list again, without the search text. */
+  function refresh() {
+    state.searchRoom = '';
+    return reload();
   }
 
   function clearChosen() {
@@ -96,7 +102,7 @@ export function myFacility(app: AppContext) {
     ...deviceListVariant,
     onAdapterFailure: clearChosen,
     onServicesFailure: clearChosen,
-    onReduced: () => void reload(),
+    onReduced: () => void refresh(),
   });
 
   /** A switch changed: with none on, this row's lock is chosen; with one on, the choice is cleared. */
@@ -179,7 +185,7 @@ export function myFacility(app: AppContext) {
     if (
       await reportUnlock(app, { lockId: lock.id, remainTimes: lock.remainTimes }, UNLOCK_WAY_DYNAMIC_PASSWORD)
     )
-      await reload();
+      await refresh();
   }
 
   return {
@@ -244,7 +250,7 @@ export function myFacility(app: AppContext) {
         return; // the dialog stays open for another try
       }
       state.showSetHouseName = false;
-      await reload();
+      await refresh();
     },
   };
 }
