@@ -16,6 +16,9 @@ import { defaultSettings, type Settings } from './settings';
 import { createLoginStore, hasStoredUser, type LoginStore } from './store/modules/login';
 
 /** Navigation that never leaves the page table: a route outside it changes nothing. */
+/** The app-wide notice of a return to the foreground: the page in front is shown again. */
+export const APP_SHOW_NOTICE = 'appShow';
+
 export interface AppNav {
   navigateTo(url: string): boolean;
   switchTab(url: string): boolean;
@@ -43,7 +46,7 @@ export interface AppContext extends Services {
   onMidButton(): void;
   /** Start-up: version name, ad template, User restored. */
   launch(): void;
-  /** Every return to the foreground. */
+  /** Every return to the foreground: the User restored, the page in front told it is shown. */
   show(): void;
 }
 
@@ -110,6 +113,7 @@ export function createAppContext(platform: Platform, settings: Settings = defaul
     },
     show() {
       store.restoreFromStorage();
+      platform.notices.emit(APP_SHOW_NOTICE, null);
     },
   };
   return app;

@@ -1,15 +1,20 @@
 // The glue between a screen's view model (plain TypeScript, run in Node by the tests) and its
 // Ionic view. The view model never sees Ionic or the DOM; this file maps the page events onto it.
-import { onIonViewDidLeave, onIonViewWillEnter, type InfiniteScrollCustomEvent } from '@ionic/vue';
+import {
+  onIonViewDidLeave,
+  onIonViewWillEnter,
+  onIonViewWillLeave,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/vue';
 import { getCurrentInstance, inject, onUnmounted, type App, type InjectionKey } from 'vue';
 import { useRoute, type LocationQuery } from 'vue-router';
-import type { AppContext } from './App';
+import { APP_SHOW_NOTICE, type AppContext } from './App';
 
 /** What a view model may offer; every hook is optional. */
 export interface PageHooks {
   /** Once, when the page is created, with the route's query parameters. */
   onLoad?(query: Record<string, string>): void;
-  /** Each time the page comes to the front (also right after onLoad). */
+  /** Each time the page comes to the front (also right after onLoad, and when the app does). */
   onShow?(): void;
   /** Another page covered this one, or the app left it for a tab. */
   onHide?(): void;
@@ -98,9 +103,24 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
   const vm = factory(app);
   // in their order, also while the first frame is awaited
   whenPainted(() => safely('onLoad', vm.onLoad && (() => vm.onLoad!(query))));
-  onIonViewWillEnter(() => whenPainted(() => safely('onShow', vm.onShow && (() => vm.onShow!()))));
+  // the page in front is shown again when the app comes back to the foreground
+  let inFront = false;
+  const show = () => whenPainted(() => safely('onShow', vm.onShow && (() => vm.onShow!())));
+  onIonViewWillEnter(() => {
+    inFront = true;
+    show();
+  });
+  onIonViewWillLeave(() => {
+    inFront = false;
+  });
+  const stopListening = app.platform.notices.on(APP_SHOW_NOTICE, () => {
+    if (inFront) show();
+  });
   onIonViewDidLeave(() => whenPainted(() => safely('onHide', vm.onHide && (() => vm.onHide!()))));
-  onUnmounted(() => whenPainted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!()))));
+  onUnmounted(() => {
+    stopListening();
+    whenPainted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!())));
+  });
   return vm;
 }
 
