@@ -47,7 +47,7 @@ const rows: Row[] = [
   ['pages/queList/queListAdmin', '其他设备', 'tab'],
   ['pages/advertising/adShoping', '', 'tab'],
   ['pageA/pages/customerService', '客服', 'system'],
-  ['pageA/pages/webView', '', 'none'],
+  ['pageA/pages/webView', ''],
   ['pageA/pages/wallet/wallet', '我的钱包', 'own'],
   ['pageA/pages/authentications', '实名认证'],
   ['pageA/pages/wallet/remainingSum', '余额'],
