@@ -73,6 +73,9 @@ declare global {
 
 let app: AppContext | undefined;
 
+// iOS web views show :active (the pressed look) only on a page that listens for touches
+document.addEventListener('touchstart', () => undefined, { passive: true });
+
 async function start() {
   const platform = platformKind() === 'native' ? await phonePlatform() : browserPlatform();
   app = createAppContext(platform, settings);
