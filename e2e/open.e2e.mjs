@@ -58,13 +58,7 @@ export const tests = {
     await routeIs(page, OPEN_DORM);
     const screen = shown(page);
 
-    // the first load of the run offers the newer version the server holds
-    const offer = page.locator('.update-dialog');
-    await offer.waitFor({ timeout: 5000 });
-    await snap(page, artifacts, 'open-dorm-update.png');
-    await idle(page);
-    await offer.getByRole('button', { name: '取消' }).click();
-    await offer.waitFor({ state: 'detached' });
+    // the first load of the run checks the version; the server holds nothing newer than this app
 
     await screen.getByText('Welcome Home').waitFor();
     await screen.getByText('又是辛苦但又充实的一天,请注意休息哦~').waitFor();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue as appCatalogue } from '../../src/service/catalogue';
 import { post, startServer, type TestServer } from '../test/helpers';
-import { DEMO_ACCOUNTS } from './db/seed';
+import { DEMO_ACCOUNTS, LATEST_VERSION } from './db/seed';
 import { catalogue } from './ops/catalogue';
 import { TOKEN_TTL_MS } from './tokens';
 
@@ -194,18 +194,19 @@ describe('ad template', () => {
 describe('version check', () => {
   const check = (body: Record<string, unknown>) => post(server.app, '/api/app/open/version/check', { body });
 
+  // the demo data holds the app's own version: nothing newer is offered until an operator
+  // publishes it
   it.each([
-    ['1.1.9', true],
-    ['1.2.0', false],
-    ['1.10.0', false],
-    ['1.2', false],
     ['0.9.99', true],
+    [LATEST_VERSION, false],
+    [`${LATEST_VERSION}.0`, false],
+    ['99.0.0', false],
     ['', true],
     ['latest', true],
     [undefined, true],
   ])('installed %s: needUpdate %s', async (appVersion, needUpdate) => {
     const { envelope } = await check({ appType: 0, appName: 'Velmaro', appVersion });
-    expect(envelope.data).toMatchObject({ needUpdate, version: '1.2.0' });
+    expect(envelope.data).toMatchObject({ needUpdate, version: LATEST_VERSION });
   });
 
   it('offers the Android package from the file store, and no package to iOS', async () => {
@@ -218,7 +219,7 @@ describe('version check', () => {
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-type']).toBe('application/vnd.android.package-archive');
 
-    const ios = (await check({ appType: '1', appName: 'Velmaro', appVersion: '1.0.0' })).envelope.data;
+    const ios = (await check({ appType: '1', appName: 'Velmaro', appVersion: '0.0.1' })).envelope.data;
     expect(ios).toMatchObject({ needUpdate: true, fileUrl: '' });
   });
 

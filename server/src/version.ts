@@ -1,7 +1,19 @@
 // Dotted version numbers compared part by part as whole numbers ("1.10.0" is above "1.9.9";
 // "1.2" equals "1.2.0"). Parts of any length are compared without turning them into numbers.
 
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from './paths';
+
 const VERSION_SHAPE = /^\d+(\.\d+)*$/;
+
+/** The version of the app this server is built with (package.json), which it offers no update over. */
+export function builtAppVersion(): string {
+  const { version } = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as {
+    version?: unknown;
+  };
+  return typeof version === 'string' && parseVersion(version) ? version : '0.0.0';
+}
 
 export function parseVersion(text: unknown): string[] | null {
   if (typeof text !== 'string') return null;

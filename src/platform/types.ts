@@ -119,6 +119,11 @@ export interface AppsApi {
   openExternal(url: string): Promise<void>;
   /** Opens another app by its URL scheme; rejects when it is not installed. */
   openByScheme(url: string): Promise<void>;
+  /**
+   * Only where the app is a web page: loads it afresh, which is how a browser gets a newer
+   * version (there is no package to install and no store to open).
+   */
+  reloadApp?(): void;
 }
 
 export interface NoticesApi {

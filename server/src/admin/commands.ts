@@ -4,6 +4,7 @@ import type { Database } from 'better-sqlite3';
 import { accountCommands } from './accounts';
 import { orgaCommands } from './orga';
 import { salesCommands } from './sales';
+import { versionCommands } from './version';
 import { wifiCommands } from './wifi';
 
 export interface AdminContext {
@@ -29,10 +30,37 @@ export interface AdminCommand {
 /** A refusal the operator reads: printed as it stands, exit status 2. */
 export class AdminError extends Error {}
 
+/** Splits "a b --flag value" into the words and the flags' values. */
+export function parseArgs(
+  args: string[],
+  flags: readonly string[],
+): { words: string[]; values: Record<string, string> } {
+  const words: string[] = [];
+  const values: Record<string, string> = {};
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      words.push(arg);
+      continue;
+    }
+    const flag = arg.slice(2);
+    if (!flags.includes(flag)) throw new AdminError(`Unknown option --${flag}.`);
+    const value = args[i + 1];
+    if (value === undefined || value.startsWith('--')) throw new AdminError(`--${flag} needs a value.`);
+    values[flag] = value;
+    i++;
+  }
+  return { words, values };
+}
+
 // Area modules add their command lists here.
 export const adminCommands: AdminCommand[] = [
   ...accountCommands,
   ...orgaCommands,
   ...wifiCommands,
   ...salesCommands,
+  ...orgaCommands,
+  ...wifiCommands,
+  ...salesCommands,
+  ...versionCommands,
 ];

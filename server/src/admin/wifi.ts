@@ -2,30 +2,7 @@
 // account (or taking it back) and listing units.
 import type { Database } from 'better-sqlite3';
 import { DEVICE_NO_RULE, ICCID_RULE, UNIT_NAME_MAX } from '../wifi/model';
-import { AdminError, type AdminCommand } from './commands';
-
-/** Splits "a b --flag value" into the words and the flags' values. */
-function parseArgs(
-  args: string[],
-  flags: readonly string[],
-): { words: string[]; values: Record<string, string> } {
-  const words: string[] = [];
-  const values: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (!arg.startsWith('--')) {
-      words.push(arg);
-      continue;
-    }
-    const flag = arg.slice(2);
-    if (!flags.includes(flag)) throw new AdminError(`Unknown option --${flag}.`);
-    const value = args[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new AdminError(`--${flag} needs a value.`);
-    values[flag] = value;
-    i++;
-  }
-  return { words, values };
-}
+import { AdminError, parseArgs, type AdminCommand } from './commands';
 
 function deviceNo(value: string | undefined): string {
   if (!value || !DEVICE_NO_RULE.test(value))

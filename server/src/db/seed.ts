@@ -8,12 +8,17 @@ import { seedLocks } from '../locks/seedLocks';
 import { seedOrganisations } from '../orga/seed';
 import { seedWifiDevices } from '../wifi/seed';
 import { SECOND_AGENT, seedSales } from '../sales/seed';
+import { builtAppVersion } from '../version';
 import { SEED_PATHS } from './seedFiles';
 
 export const DEMO_PASSWORD = 'Velmaro123';
 /** Fund password of the verified individual, for trying the wallet's brokerage transfer. */
 export const DEMO_FUND_PASSWORD = '123456';
-export const LATEST_VERSION = '1.2.0';
+/**
+ * The version the demo data holds: the app's own, so the version check offers no update until an
+ * operator publishes a newer one (npm run admin -- version:publish).
+ */
+export const LATEST_VERSION = builtAppVersion();
 
 export interface DemoAccount {
   id: number;
@@ -92,12 +97,7 @@ export const DEMO_FUNDS: Record<string, Record<string, number>> = {
   },
 };
 
-const RELEASE_NOTES = [
-  '1. 开锁更快：蓝牙连接与握手等待时间缩短',
-  '2. 开门记录支持按日期筛选',
-  '3. 钱包新增佣金转余额记录',
-  '4. 修复部分机型上传头像失败的问题',
-].join('\n');
+const RELEASE_NOTES = ['1. 蓝牙开锁、钥匙授权与开门记录', '2. 钱包、京东商城与随身WiFi'].join('\n');
 
 export function isSeeded(db: Database): boolean {
   return db.prepare("SELECT 1 FROM server_meta WHERE key = 'seededAt'").get() !== undefined;

@@ -9,7 +9,7 @@ export const SEED_PATHS = {
   squareBorder: '/template/square-border.svg',
   shopBannerBorder: '/template/shop-banner-border.svg',
   giftIcon: '/template/gift-icon.png',
-  androidPackage: '/app/android/velmaro-1.2.0.apk',
+  androidPackage: '/app/android/velmaro-current.apk',
 } as const;
 
 const squareBorderSvg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
@@ -70,7 +70,7 @@ function giftPixel(x: number, y: number): Rgba {
 }
 
 const androidPackageNote =
-  'Velmaro 1.2.0 demo update package.\n' +
+  'Velmaro demo update package.\n' +
   'This file stands in for an Android package on the development server; it cannot be installed.\n';
 
 function files(): Record<string, string | Buffer> {

@@ -72,6 +72,17 @@ describe('updateApp', () => {
     expect(platform.requests).toEqual([]);
   });
 
+  it('in a browser, on either system, loads the app afresh: no download, no store', async () => {
+    for (const system of ['android', 'ios'] as const) {
+      const { platform, app } = boot(system, () => envelope(null));
+      const reloadApp = vi.fn();
+      platform.apps.reloadApp = reloadApp;
+      await updateApp(app, { needUpdate: true, fileUrl: '/pkg/v2.apk' });
+      expect(reloadApp).toHaveBeenCalledTimes(1);
+      expect([platform.requests, platform.installed, platform.opened]).toEqual([[], [], []]);
+    }
+  });
+
   it.each<[string, SystemName, (platform: ReturnType<typeof boot>['platform']) => void]>([
     [
       'download',

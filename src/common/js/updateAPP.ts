@@ -52,6 +52,11 @@ export async function updateApp(
 ): Promise<void> {
   if (!upData || !upData.needUpdate) return;
   const { platform, settings } = app;
+  // a browser takes the new version by loading the app again from the server
+  if (platform.apps.reloadApp) {
+    platform.apps.reloadApp();
+    return;
+  }
   try {
     if (platform.device.getSystemName() === 'android') {
       const path = await platform.http.download(

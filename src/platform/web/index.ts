@@ -466,6 +466,7 @@ export function createWebPlatform(opts: WebPlatformOptions): Platform {
     },
     apps: {
       installPackage: () => Promise.reject(new NotAvailableError('安装更新包')),
+      reloadApp: () => window.location.reload(),
       async openExternal(url) {
         // a path of the platform server's own (goods pages, file store) opens on this origin
         const address = /^\/(?![/\\])/.test(url.trim())
