@@ -53,7 +53,8 @@ export const tests = {
     await open(page, origin, HOME);
     await routeIs(page, HOME);
     await page.evaluate(() => {
-      window.__velmaro.app.store.setLoading(true);
+      // the mask stays up for the test, whatever answers of the home tab lower it meanwhile
+      setInterval(() => window.__velmaro.app.store.setLoading(true), 20);
       window.__velmaro.app.platform.feedback.showToast({
         title: '开锁成功',
         icon: 'success',
@@ -65,6 +66,7 @@ export const tests = {
     await toast.waitFor();
     await page.waitForTimeout(400);
     await snap(page, artifacts, 'toast-over-mask.png');
+    assert.equal(await page.locator('.w-loading').count(), 1, 'the mask is up');
     assert.equal(await onTop(toast), 'itself', 'the toast is not under the mask');
     await toast.waitFor({ state: 'detached' });
     await page.evaluate(() => {
