@@ -137,6 +137,11 @@ export const tests = {
     await open(page, origin);
     await routeIs(page, HOME);
     const overlay = page.locator('.w-loading');
+    // the home tab's own requests done, so that none lowers the flag behind the test's back
+    await page.waitForFunction(
+      () => !window.__velmaro.app.store.state.loading && !document.querySelector('.w-loading'),
+    );
+    await page.waitForTimeout(500);
     await page.evaluate(() => window.__velmaro.app.store.setLoading(true));
     await overlay.waitFor();
     assert.equal(await overlay.locator('.w-loading__bar').count(), 3);

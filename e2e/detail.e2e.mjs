@@ -179,9 +179,23 @@ export const tests = {
   },
 
   async '"领劵购买" without the JD app offers the browser'({ page, origin }) {
-    const { detail } = await openDetail(page, origin);
+    const { detail, links } = await openDetail(page, origin);
+    // a phone without the JD app: the scheme is refused (a headless browser would hand it to the
+    // system and stop answering the page)
+    await page.evaluate(() => {
+      window.__tried = [];
+      window.__velmaro.app.platform.apps.openByScheme = (url) => {
+        window.__tried.push(url);
+        return Promise.reject(new Error('未检测到对应客户端'));
+      };
+    });
     await detail.getByText('领劵购买', { exact: true }).click();
     assert.equal(await alertText(page), '本机未检测到对应客户端，是否打开浏览器访问页面？ 取消 确定');
+    // the deep link was tried: the purchase link is a full address, so it reaches the JD app's form
+    const [tried] = await page.evaluate(() => window.__tried);
+    const { url } = JSON.parse(tried.slice('openApp.jdMobile://virtual?params='.length));
+    assert.ok(tried.startsWith('openApp.jdMobile://virtual?params='), tried);
+    assert.equal(url, links.buy.replace(/^https?:\/\//, ''));
     await page.locator('ion-alert button', { hasText: '取消' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
   },

@@ -24,7 +24,8 @@ export const APP_CSP = {
   'media-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", 'blob:', 'data:'],
-  'frame-src': ["'self'", 'http:', 'https:'],
+  // the JD app is opened through a hidden frame of its scheme; without an app for it nothing happens
+  'frame-src': ["'self'", 'http:', 'https:', 'openapp.jdmobile:'],
   'worker-src': ["'self'", 'blob:'],
   'object-src': ["'none'"],
   'base-uri': ["'self'"],
