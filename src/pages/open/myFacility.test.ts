@@ -216,8 +216,8 @@ describe('the function popup', () => {
     vm.openOperate(0);
     vm.openRecord();
     const [seenKey, records] = rig.platform.nav.stack();
-    expect(seenKey.path).toBe('pages/open/seenKey');
-    expect(JSON.parse(seenKey.query.data)).toMatchObject({ id: 11, roomNum: '301室' });
+    expect(seenKey).toEqual({ path: 'pages/open/seenKey', query: {} });
+    expect(rig.app.handOver.get('seenKey')).toMatchObject({ id: 11, roomNum: '301室' });
     expect(records).toEqual({ path: 'pages/open/openRecord', query: { type: '2', data: '{"id":11}' } });
     expect(JSON.stringify(rig.platform.nav.stack())).not.toContain(LOCK_KEY);
   });

@@ -7,6 +7,8 @@ import { hasRoom, lockDisplayName } from '../../common/lockName';
 import { createPagedList } from '../../common/pagedList';
 import type { Envelope, LockRecord, RecordPage, User } from '../../common/types';
 import type { SystemName } from '../../platform/types';
+import { keyTermsLine } from '../../common/keyTerms';
+import { openSeenKey } from './seenKey';
 import {
   createUnlockSession,
   deviceListVariant,
@@ -16,7 +18,6 @@ import {
 } from '../../utils/Ble/unlockSession';
 
 export const FACILITY_PAGE_SIZE = 10;
-export const SEEN_KEY_PAGE = 'pages/open/seenKey';
 export const OPEN_RECORD_PAGE = 'pages/open/openRecord';
 export const ROOM_NAME_NEEDED = '请输入房间名称';
 
@@ -27,12 +28,6 @@ export interface FacilityLock extends LockRecord {
 
 const isRecord = (row: unknown): row is FacilityLock =>
   !!row && typeof row === 'object' && !Array.isArray(row) && 'id' in row;
-
-/** The record as another screen may see it in its URL: everything but the lock key. */
-function publicRecord(lock: LockRecord): Record<string, unknown> {
-  const { lockOpenId: _key, turnOnOff: _switch, ...rest } = lock as FacilityLock;
-  return rest;
-}
 
 export function myFacility(app: AppContext) {
   const { platform } = app;
@@ -200,6 +195,8 @@ export function myFacility(app: AppContext) {
     onHide: () => session.end(),
     onUnload: () => session.end(),
     search: () => reload(),
+    /** The holder's quiet line on a row: how many more times, or until when, its key opens. */
+    keyTerms: (lock: LockRecord) => keyTermsLine(lock, Date.now()),
     clearSearch() {
       state.searchRoom = '';
       return reload();
@@ -219,7 +216,7 @@ export function myFacility(app: AppContext) {
       const lock = state.onData;
       if (!lock || !state.canManage) return;
       state.showOperate = false;
-      app.nav.navigateTo(`${SEEN_KEY_PAGE}?data=${encodeURIComponent(JSON.stringify(publicRecord(lock)))}`);
+      openSeenKey(app, lock);
     },
     openRecord() {
       const lock = state.onData;

@@ -223,12 +223,12 @@ describe('function popup', () => {
   });
 
   it('send key hands over the fields it needs, never the lock key', async () => {
-    const { vm, platform } = await opened();
+    const { vm, platform, app } = await opened();
     vm.openOperate(vm.locks.list[0]);
     vm.choose('发送锁匙');
     const top = platform.nav.stack().at(-1)!;
-    expect(top.path).toBe('pages/open/seenKey');
-    expect(JSON.parse(top.query.data)).toEqual({ id: 100, roomNum: null, lockName: '门锁1' });
+    expect(top).toEqual({ path: 'pages/open/seenKey', query: {} });
+    expect(app.handOver.get('seenKey')).toEqual({ id: 100, roomNum: null, lockName: '门锁1' });
     expect(vm.state.showOperate).toBe(false);
   });
 

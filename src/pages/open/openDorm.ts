@@ -6,7 +6,9 @@ import type { AppContext } from '../../App';
 import { hasRoom, lockDisplayName } from '../../common/lockName';
 import { createPagedList } from '../../common/pagedList';
 import { createUpdateOffer } from '../../common/js/updateOffer';
+import { keyTermsLine } from '../../common/keyTerms';
 import type { Id, LockRecord, RecordPage, User } from '../../common/types';
+import { openSeenKey } from './seenKey';
 
 /** One home advertisement; `adType` 2 leads to the in-app page `path`. */
 export interface HomeAd {
@@ -39,14 +41,6 @@ const LOCK_DETAIL_PAGE = 'pageA/pages/lockDetail';
 export function readAds(data: unknown): HomeAd[] {
   if (!Array.isArray(data)) return [];
   return data.filter((ad): ad is HomeAd => typeof ad === 'object' && ad !== null);
-}
-
-/**
- * What the send-key screen is handed in its `data` parameter: only the fields it reads. The whole
- * record holds the lock key, which must never travel in an address.
- */
-export function seenKeyData(lock: LockRecord): string {
-  return JSON.stringify({ id: lock.id, roomNum: lock.roomNum ?? null, lockName: lock.lockName ?? '' });
 }
 
 /** The functions the popup offers for a lock, in their order. */
@@ -201,6 +195,11 @@ export function openDorm(app: AppContext) {
     return lockDisplayName(lock);
   }
 
+  /** The holder's quiet line on a card: how many more times, or until when, its key opens. */
+  function keyTerms(lock: LockRecord): string {
+    return keyTermsLine(lock, Date.now());
+  }
+
   /** The key-name field is for keys to other people's locks. */
   function showsKeyName(lock: LockRecord): boolean {
     const current = user();
@@ -240,7 +239,7 @@ export function openDorm(app: AppContext) {
         return getTempPassword(lock);
       case '发送锁匙':
         state.showOperate = false;
-        app.nav.navigateTo(`pages/open/seenKey?data=${encodeURIComponent(seenKeyData(lock))}`);
+        openSeenKey(app, lock);
         return;
       case '修改房名':
         state.showOperate = false;
@@ -358,6 +357,7 @@ export function openDorm(app: AppContext) {
     search,
     chooseTab,
     lockName,
+    keyTerms,
     showsKeyName,
     highlight,
     openLockDetail,
