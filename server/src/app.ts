@@ -13,6 +13,7 @@ import { ensureSeedFiles } from './db/seedFiles';
 import { Code, failure, Msg } from './envelope';
 import { FILES_PREFIX, registerFileStore } from './files';
 import { consoleLogStream } from './logStream';
+import { privateDirOf } from './paths';
 import { registerAccountOps } from './ops/account';
 import { registerAdOps } from './ops/ad';
 import { registerVersionOps } from './ops/appVersion';
@@ -29,6 +30,7 @@ import { registerOutsideOps } from './ops/outside';
 import { registerSalesOps } from './ops/sales';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
+import { createPrivateFiles, registerPrivateFileRoute } from './privateFiles';
 import { createSms, type Sms } from './sms';
 import { guardDevRoutes, logPath, registerSecurityHeaders } from './security';
 import { loadSecretKey, sealStoredSecrets } from './vault';
@@ -179,10 +181,12 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       log: (line) => server.log.info(line),
     });
     const registry = createOpRegistry(server, tokens);
+    const privateFiles = createPrivateFiles(db, privateDirOf(opts.dataDir));
     const ctx: ServerContext = {
       app: server,
       db,
       storeDir,
+      privateFiles,
       production,
       op: registry.op,
       tokens,
@@ -192,7 +196,13 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     };
 
     const applyPictureDir = applyPictureDirOf(opts.dataDir);
-    await registerFileStore(server, { storeDir, tokens, applyPictureDir });
+    await registerFileStore(server, {
+      storeDir,
+      tokens,
+      applyPictureDir,
+      privateAreas: { files: privateFiles, areas: ['rent'] },
+    });
+    registerPrivateFileRoute(server, privateFiles, tokens);
     registerInfoOps(ctx);
     registerAuthOps(ctx);
     registerMeOps(ctx);

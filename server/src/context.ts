@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Op } from './ops/registry';
 import type { PublicLinks } from './publicLinks';
+import type { PrivateFiles } from './privateFiles';
 import type { Sms } from './sms';
 import type { Tokens } from './tokens';
 
@@ -11,6 +12,8 @@ export interface ServerContext {
   db: Database;
   /** Folder of the file store; a stored path "/a/b.png" is the file storeDir/a/b.png. */
   storeDir: string;
+  /** Identity pictures, apart from the file store (see privateFiles.ts). */
+  privateFiles: PrivateFiles;
   production: boolean;
   op: Op;
   tokens: Tokens;

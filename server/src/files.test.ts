@@ -36,8 +36,8 @@ function uploadedFiles(): string[] {
 }
 
 describe('picture upload', () => {
-  // orga pictures are identity pictures, kept apart (see ops/orga.test.ts)
-  const publicUploads = Object.entries(UPLOAD_PATHS).filter(([kind]) => kind !== 'orga');
+  // orga and rent pictures are identity pictures, kept apart (ops/orga.test.ts, privateFiles.test.ts)
+  const publicUploads = Object.entries(UPLOAD_PATHS).filter(([kind]) => kind !== 'orga' && kind !== 'rent');
   it.each(publicUploads)('stores a PNG sent to %s and serves it back', async (kind, path) => {
     const answer = await upload(path, [
       { name: 'file', filename: '../../avatar.png', contentType: 'image/png', content: png },
@@ -53,7 +53,7 @@ describe('picture upload', () => {
   });
 
   it('names the stored file by its content, not by the declared type or name', async () => {
-    const answer = await upload(UPLOAD_PATHS.rent, [
+    const answer = await upload(UPLOAD_PATHS.sys, [
       { name: 'file', filename: 'face.png', contentType: 'image/png', content: jpeg },
     ]);
     expect(answer.data).toMatch(/\.jpg$/);

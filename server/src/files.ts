@@ -14,6 +14,7 @@ import { Code, failure, ok } from './envelope';
 import { sniffImage } from './images';
 import { applyPictureName } from './orga/applyPictures';
 import { API_PREFIX } from './ops/registry';
+import type { PrivateFiles } from './privateFiles';
 import type { Tokens } from './tokens';
 
 export const FILES_PREFIX = '/files';
@@ -25,6 +26,8 @@ export const UPLOAD_PATHS = {
   rent: '/rent/minio/upload/image',
   orga: '/orga/minio/upload/image',
 } as const;
+
+export type UploadArea = keyof typeof UPLOAD_PATHS;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -92,6 +95,8 @@ export async function registerFileStore(
     publicDirs?: string[];
     /** Folder of the manager applications' identity pictures (never served). */
     applyPictureDir?: string;
+    /** Upload areas whose pictures are identity pictures: kept in the private store, answered with a link. */
+    privateAreas?: { files: PrivateFiles; areas: readonly UploadArea[] };
   },
 ): Promise<void> {
   const roots = [options.storeDir, ...(options.publicDirs ?? [PUBLIC_FILES_DIR])];
@@ -151,6 +156,12 @@ export async function registerFileStore(
           await mkdir(apply, { recursive: true, mode: 0o700 });
           await writeFile(join(apply, named.file), bytes, { flag: 'wx', mode: 0o600 });
           return ok(named.path, '上传成功');
+        }
+        const privateStore = options.privateAreas;
+        if (privateStore?.areas.includes(kind as UploadArea)) {
+          const owner = request.sessionUser!.id;
+          const file = privateStore.files.store(owner, kind, bytes, type);
+          return ok(privateStore.files.link(file.id, owner), '上传成功');
         }
         const stored = uploadName(kind, type, new Date());
         const target = join(options.storeDir, ...stored.split('/').filter(Boolean));

@@ -12,3 +12,8 @@ export function dataDirOf(env: NodeJS.ProcessEnv = process.env): string {
 export function dbFileOf(dataDir: string): string {
   return join(dataDir, 'velmaro.db');
 }
+
+/** Identity pictures, apart from the file store (dataDir/files), which never serves them. */
+export function privateDirOf(dataDir: string): string {
+  return join(dataDir, 'private');
+}

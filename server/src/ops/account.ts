@@ -113,7 +113,7 @@ function newPasswordOf(body: Record<string, unknown>): string {
   return digest;
 }
 
-export function registerAccountOps({ op, db, sms, tokens, storeDir }: ServerContext): void {
+export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles }: ServerContext): void {
   // Columns come from profileChange's fixed list, never from the request.
   const updates = new Map(
     ['sex_type', 'birthday', 'real_name', 'head_img_url'].map((column) => [
@@ -177,6 +177,8 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir }: ServerCont
     db.transaction(() => {
       cancel.run(Date.now(), user.id);
       tokens.revokeAll(user.id);
+      // identity pictures go with the account, and so do their links
+      privateFiles.deleteOwner(user.id);
     })();
     return null;
   });

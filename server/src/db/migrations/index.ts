@@ -10,6 +10,7 @@ import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
 import { keys } from './008_keys';
 import { organisations } from './010_organisations';
+import { identity } from './009_identity';
 import { wifiDevices } from './012_wifi_devices';
 import { wifiSales } from './013_wifi_sales';
 import { hardening } from './014_hardening';
@@ -28,6 +29,7 @@ export const migrations: readonly Migration[] = [
   locks,
   keys,
   organisations,
+  identity,
   wifiDevices,
   wifiSales,
   hardening,
