@@ -9,8 +9,8 @@ import { funds } from './003_funds';
 import { goodsAds } from './005_goods_ads';
 import { locks } from './006_locks';
 import { keys } from './008_keys';
-import { organisations } from './010_organisations';
 import { identity } from './009_identity';
+import { organisations } from './010_organisations';
 import { wifiDevices } from './012_wifi_devices';
 import { wifiSales } from './013_wifi_sales';
 import { hardening } from './014_hardening';
@@ -28,8 +28,8 @@ export const migrations: readonly Migration[] = [
   goodsAds,
   locks,
   keys,
-  organisations,
   identity,
+  organisations,
   wifiDevices,
   wifiSales,
   hardening,
