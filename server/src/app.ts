@@ -12,6 +12,8 @@ import { isSeeded, seedDatabase } from './db/seed';
 import { ensureSeedFiles } from './db/seedFiles';
 import { Code, failure, Msg } from './envelope';
 import { FILES_PREFIX, registerFileStore } from './files';
+import { createIdentityChecks } from './identity/checks';
+import { loadIdentityProvider, type IdentityProvider } from './identity/provider';
 import { consoleLogStream } from './logStream';
 import { privateDirOf } from './paths';
 import { registerAccountOps } from './ops/account';
@@ -20,6 +22,7 @@ import { registerVersionOps } from './ops/appVersion';
 import { registerAuthOps } from './ops/auth';
 import { registerDevRoutes } from './ops/dev';
 import { registerGoodsOps } from './ops/goods';
+import { registerIdentityOps } from './ops/identity';
 import { registerInfoOps } from './ops/info';
 import { registerLockOps } from './ops/lock';
 import { registerLockKeyOps } from './ops/lockKeys';
@@ -27,6 +30,7 @@ import { registerMeOps } from './ops/me';
 import { registerOrgaOps } from './ops/orga';
 import { applyPictureDirOf, ownApplyPicture } from './orga/applyPictures';
 import { registerOutsideOps } from './ops/outside';
+import { registerRentOps } from './ops/rent';
 import { registerSalesOps } from './ops/sales';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
@@ -63,6 +67,8 @@ export interface CreateServerOptions {
    * address the server listens on.
    */
   publicOrigin?: string;
+  /** ID card recognition and face comparison; by default as VELMARO_IDENTITY_PROVIDER says (null: refused). */
+  identityProvider?: IdentityProvider | null;
 }
 
 export interface VelmaroServer {
@@ -213,6 +219,18 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerLockOps(ctx);
     registerLockKeyOps(ctx);
     registerOutsideOps(ctx);
+    const identityProvider =
+      opts.identityProvider !== undefined
+        ? opts.identityProvider
+        : await loadIdentityProvider(process.env, production);
+    if (identityProvider) server.log.info(`identity provider: ${identityProvider.name}`);
+    else
+      server.log.warn(
+        'identity provider: none configured (VELMARO_IDENTITY_PROVIDER); real-name checks are refused',
+      );
+    const identity = createIdentityChecks(db, privateFiles, identityProvider);
+    registerIdentityOps(ctx, identity);
+    registerRentOps(ctx, identity);
     registerOrgaOps(ctx, (user, path) => ownApplyPicture(applyPictureDir, user.id, path) !== null);
     registerWifiOps(ctx);
     registerSalesOps(ctx);

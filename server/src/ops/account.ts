@@ -8,6 +8,7 @@ import { OWN_PASSWORD_COLUMNS } from '../orga/initialPassword';
 import { hashPassword } from '../passwords';
 import { clientAddress } from '../throttle';
 import { createPasswordChecks } from './auth';
+import { forgetApplicant } from '../rentals';
 import type { UserRow } from '../users';
 
 export const AccountMsg = {
@@ -122,6 +123,7 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
     ]),
   );
   // a password of the account's own: no longer an initial one that runs out
+  const dropIdentityCheck = db.prepare('DELETE FROM identity_checks WHERE user_id = ?');
   const setPassword = db.prepare(
     `UPDATE users SET password_hash = ?, ${OWN_PASSWORD_COLUMNS} WHERE id = ? AND cancelled_at IS NULL`,
   );
@@ -177,8 +179,11 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
     db.transaction(() => {
       cancel.run(Date.now(), user.id);
       tokens.revokeAll(user.id);
-      // identity pictures go with the account, and so do their links
+      // identity pictures go with the account, with their links, the check under way and what
+      // the rental applications tell about the person
       privateFiles.deleteOwner(user.id);
+      dropIdentityCheck.run(user.id);
+      forgetApplicant(db, user.id, Date.now());
     })();
     return null;
   });
