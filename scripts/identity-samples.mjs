@@ -43,7 +43,7 @@ const faceSvg = (hue, w, h) => `<svg width="${w}" height="${h}" viewBox="0 0 120
 const pages = (p) => ({
   [`sample-${p.key}-portrait.png`]: `<div class="card">
     <div class="row"><b>姓名</b>${p.name}</div>
-    <div class="row"><b>性别</b>${p.sex}　<b>民族</b>汉</div>
+    <div class="row"><b>性别</b>${p.sex}&#12288;<b>民族</b>汉</div>
     <div class="row"><b>出生</b>${p.born}</div>
     <div class="row"><b>住址</b>示例省示例市样本路 1 号</div>
     <div class="photo">${faceSvg(p.hue, 120, 150)}</div>
@@ -64,8 +64,12 @@ try {
   for (const person of people) {
     for (const [file, html] of Object.entries(pages(person))) {
       const face = file.endsWith('face.png');
-      const page = await browser.newPage({ viewport: face ? { width: 320, height: 320 } : { width: 480, height: 302 } });
-      await page.setContent(`<!doctype html><meta charset="utf-8">${style}<body${face ? ' style="width:320px;height:320px"' : ''}>${html}</body>`);
+      const page = await browser.newPage({
+        viewport: face ? { width: 320, height: 320 } : { width: 480, height: 302 },
+      });
+      await page.setContent(
+        `<!doctype html><meta charset="utf-8">${style}<body${face ? ' style="width:320px;height:320px"' : ''}>${html}</body>`,
+      );
       await page.screenshot({ path: out + file, omitBackground: false });
       await page.close();
       console.log(file);
