@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { accountCommands } from './accounts';
 import { orgaCommands } from './orga';
+import { rentCommands } from './rent';
 import { salesCommands } from './sales';
 import { versionCommands } from './version';
 import { wifiCommands } from './wifi';
@@ -57,9 +58,7 @@ export function parseArgs(
 export const adminCommands: AdminCommand[] = [
   ...accountCommands,
   ...orgaCommands,
-  ...wifiCommands,
-  ...salesCommands,
-  ...orgaCommands,
+  ...rentCommands,
   ...wifiCommands,
   ...salesCommands,
   ...versionCommands,

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { hashPassword, passwordDigest } from '../passwords';
 import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
+import { seedRentals } from './seedRentals';
 import { seedOrganisations } from '../orga/seed';
 import { seedWifiDevices } from '../wifi/seed';
 import { SECOND_AGENT, seedSales } from '../sales/seed';
@@ -212,6 +213,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
     insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
 
     seedLocks(db, now);
+    seedRentals(db, now);
     seedOrganisations(db, now);
     seedGoodsAndAds(db, now);
     seedWifiDevices(db, now);

@@ -1,0 +1,203 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { multipart, post } from '../test/helpers';
+import { createServer, type VelmaroServer } from './app';
+import { runAdmin } from './admin/run';
+import { SEED_RENTAL_ROOMS } from './db/seedRentals';
+import { UPLOAD_PATHS } from './files';
+import { dbFileOf } from './paths';
+import { samplePicture, SAMPLE_PEOPLE } from './identity/provider';
+
+const [A, B] = SAMPLE_PEOPLE;
+const ROOM = SEED_RENTAL_ROOMS.withLock.id;
+const APPLY = '/api/rent/individual/applyRenter';
+const PAGE = '/api/rent/individual/pageRenterApply';
+
+// the review tool works on the server's data folder and database, as in use
+let server: VelmaroServer & { dir: string };
+let tenant: string; // 13800000004, not verified
+beforeAll(async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-rent-'));
+  server = { ...(await createServer({ dbFile: dbFileOf(dir), dataDir: dir, logger: false })), dir };
+  tenant = server.issueToken(4);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(server.dir, { recursive: true, force: true });
+});
+
+const call = (url: string, body: unknown, token = tenant) => post(server.app, url, { token, body });
+
+async function readCard(key: string, token = tenant) {
+  const image = `data:image/png;base64,${readFileSync(samplePicture(key, 'portrait')).toString('base64')}`;
+  return call('/api/sys/user/checkIdCardBack', { image }, token);
+}
+
+async function upload(key: string, side: 'portrait' | 'emblem' | 'face', token = tenant) {
+  const { payload, headers } = multipart([
+    {
+      name: 'file',
+      filename: 'p.png',
+      contentType: 'image/png',
+      content: readFileSync(samplePicture(key, side)),
+    },
+  ]);
+  const response = await server.app.inject({
+    method: 'POST',
+    url: `/api${UPLOAD_PATHS.rent}`,
+    payload,
+    headers: { ...headers, authorization: token },
+  });
+  return (response.json() as { data: string }).data;
+}
+
+function freshCode(phone: string): string {
+  // the SMS box allows one code a minute; the tests move the last one back
+  server.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(phone);
+  const issued = server.sms.issueCode(phone);
+  if (!issued.ok) throw new Error(issued.msg);
+  return server.sms.latestCode(phone)!;
+}
+
+const application = (extra: Record<string, unknown> = {}) => ({
+  sex: '1',
+  apartmentId: String(ROOM),
+  captcha: freshCode('13800000004'),
+  cardNum: A.cardNum,
+  faceUrl: '',
+  idCardBackUrl: '',
+  idCardFrontUrl: '',
+  phone: '13800000004',
+  realName: A.realName,
+  ...extra,
+});
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const status = await runAdmin(argv, {
+    dataDir: server.dir,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
+  return { status, out: out.join('\n'), err: err.join('\n') };
+}
+
+const leaseKeyOf = (id: number) =>
+  server.db
+    .prepare(
+      `SELECT k.kind, k.expires_at, k.revoked_at FROM rental_applications r JOIN lock_keys k ON k.id = r.lease_key_id
+       WHERE r.id = ?`,
+    )
+    .get(id) as { kind: string; expires_at: number; revoked_at: number | null } | undefined;
+
+describe('applying for a room', () => {
+  it('refuses what does not hold', async () => {
+    await readCard('a');
+    const other = await upload('a', 'portrait', server.issueToken(3));
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ['an unknown room', { apartmentId: '999999' }, 404, '房间不存在'],
+      ['no room', { apartmentId: '' }, 404, '房间不存在'],
+      ['a bad phone', { phone: '12800000004' }, 400, '请填写正确的手机号码'],
+      ['a wrong SMS code', { captcha: '000000x' }, 400, '验证码错误'],
+      ['an ID number with a bad check digit', { cardNum: '990000199001010018' }, 400, '请填写正确的身份证'],
+      [
+        'a name and number not recognised',
+        { realName: B.realName, cardNum: B.cardNum },
+        400,
+        '识别结果不一致',
+      ],
+      ["another account's picture", { idCardBackUrl: other }, 400, '照片无效'],
+    ];
+    for (const [name, change, code, msg] of cases) {
+      const { envelope } = await call(APPLY, application(change));
+      expect([envelope.code, envelope.msg.includes(msg)], name).toEqual([code, true]);
+    }
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM rental_applications').get()).toEqual({ n: 0 });
+  });
+
+  it("takes one application per room under review, with the place of the server's room", async () => {
+    await readCard('a');
+    const front = await upload('a', 'emblem');
+    expect(
+      (await call(APPLY, application({ idCardFrontUrl: front, roomNum: '总统套房' }))).envelope.code,
+    ).toBe(200);
+    const again = await call(APPLY, application());
+    expect(again.envelope).toMatchObject({ code: 400, msg: '您已提交过该房间的入住申请，请耐心等待审核' });
+    // another room is fine, without pictures
+    const other = await call(APPLY, application({ apartmentId: String(SEED_RENTAL_ROOMS.withoutLock.id) }));
+    expect(other.envelope.code).toBe(200);
+
+    const { envelope } = await call(PAGE, { keyword: '', pageNum: 1, pageSize: 5, auditStatus: '' });
+    const { list, total } = envelope.data as { list: Record<string, unknown>[]; total: number };
+    expect(total).toBe(2);
+    expect(list.map((r) => [r.place, r.auditStatus, r.cardNum])).toEqual([
+      ['栖木公寓 C栋 502室', 0, '990***********0017'],
+      ['栖木公寓 C栋 501室', 0, '990***********0017'],
+    ]);
+    expect(list[0].idCardFrontUrl).toBe('');
+    expect(list[1].idCardFrontUrl).toMatch(/^\/private\//);
+    expect(JSON.stringify(envelope)).not.toContain(A.cardNum);
+    // nobody else sees them
+    const theirs = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '' }, server.issueToken(3));
+    expect(theirs.envelope.data).toEqual({ list: [], total: 0 });
+    const filtered = await call(PAGE, { keyword: '502', pageNum: 1, pageSize: 5, auditStatus: '0' });
+    expect((filtered.envelope.data as { total: number }).total).toBe(1);
+    expect((await call(PAGE, { auditStatus: '5' })).envelope.code).toBe(400);
+  });
+});
+
+describe('the review tool', () => {
+  it('accepts with a lease key to the room lock until move-out, and takes it back when the lease ends', async () => {
+    const [pending] = server.db
+      .prepare('SELECT id FROM rental_applications WHERE apartment_id = ? AND audit_status = 0')
+      .all(ROOM) as { id: number }[];
+    const listed = await admin('rent:list');
+    expect(listed.out).toContain(`#${pending.id}`);
+    expect(listed.out).not.toContain(A.cardNum);
+
+    expect((await admin('rent:accept', String(pending.id), '--until', '2020-01-01')).err).toContain(
+      '退租日期',
+    );
+    expect((await admin('rent:accept', String(pending.id), '--until', '2099-02-30')).status).toBe(2);
+    const accepted = await admin('rent:accept', String(pending.id), '--until', '2099-06-30');
+    expect(accepted.status).toBe(0);
+    expect(leaseKeyOf(pending.id)).toMatchObject({ kind: 'timed', revoked_at: null });
+    expect((await admin('rent:accept', String(pending.id), '--until', '2099-06-30')).err).toBe(
+      '这条申请已审核过',
+    );
+
+    // the tenant's lock list has the room's lock with the key's end
+    const locks = await call('/api/lock/lockInfo/pageMyLockInfo', { pageNum: 1, pageSize: 50, keyword: '' });
+    const lock = (locks.envelope.data as { list: Record<string, unknown>[] }).list.find(
+      (l) => l.lockName === 'C栋501室门锁',
+    );
+    expect(lock?.expirationDate).toBe('2099-06-30 23:59:59');
+
+    const shown = await admin('rent:show', String(pending.id));
+    const link = /\/files(\/private\/[A-Za-z0-9_-]{43})/.exec(shown.out)?.[1];
+    expect(link).toBeDefined();
+    const picture = await server.app.inject({ method: 'GET', url: `/files${link}` });
+    expect([picture.statusCode, picture.headers['cache-control']]).toEqual([200, 'no-store']);
+
+    expect((await admin('rent:end', String(pending.id))).status).toBe(0);
+    expect(leaseKeyOf(pending.id)?.revoked_at).not.toBeNull();
+    expect((await admin('rent:end', String(pending.id))).status).toBe(2);
+  });
+
+  it('rejects with a reason the applicant reads in the records', async () => {
+    const [pending] = server.db
+      .prepare('SELECT id FROM rental_applications WHERE audit_status = 0')
+      .all() as {
+      id: number;
+    }[];
+    expect((await admin('rent:reject', String(pending.id))).err).toBe('请填写驳回原因');
+    expect((await admin('rent:reject', String(pending.id), '--reason', '该房间已租出')).status).toBe(0);
+    const { envelope } = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '2' });
+    expect((envelope.data as { list: Record<string, unknown>[] }).list).toMatchObject([
+      { id: pending.id, auditStatus: 2, auditRemark: '该房间已租出' },
+    ]);
+  });
+});
