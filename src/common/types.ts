@@ -45,6 +45,8 @@ export interface LockRecord {
   deviceAddress?: string;
   lockOpenId?: string;
   remainTimes?: number | null;
+  /** End of a time-limited key, "yyyy-mm-dd hh:mm:ss". */
+  expirationDate?: string;
   remarks?: string;
   [field: string]: unknown;
 }
