@@ -211,7 +211,8 @@ export function registerPrivateFileRoute(app: FastifyInstance, files: PrivateFil
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
-      .header('cross-origin-resource-policy', 'same-origin')
+      // the phone app shows them from an origin of its own, as it does the public pictures
+      .header('cross-origin-resource-policy', 'cross-origin')
       .header('content-security-policy', "default-src 'none'");
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('链接不存在或已过期');
     return reply.type(found.file.contentType).header('content-length', found.bytes.length).send(found.bytes);
