@@ -60,9 +60,9 @@ export function createIdPictures(app: AppContext, options: IdPictureOptions) {
   const { feedback } = app.platform;
   const busy = new Set<PictureField>();
 
-  /** Whether a resolved check passed; a refusal inside a 200 answer shows its msg. */
+  /** Whether a resolved check passed; a refusal inside a 200 answer (success false) shows its msg. */
   function passed(answer: Envelope<unknown> | undefined): boolean {
-    if (answer?.success === true) return true;
+    if (answer?.success !== false) return true;
     feedback.showToast({ title: String(answer?.msg || ''), icon: 'none' });
     return false;
   }
