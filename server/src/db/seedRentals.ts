@@ -11,11 +11,6 @@ export const SEED_RENTAL_ROOMS = {
 export const SEED_RENTAL_BUILDING = { id: 901, buildName: '栖木公寓 C栋' } as const;
 export const SEED_RENTAL_LOCK_NAME = 'C栋501室门锁';
 
-/** A room's rental-application code: the room prefix + "apartmentld=<id>&roomNum=<name>". */
-export function roomCode(prefix: string, room: { id: number; roomNum: string }): string {
-  return `${prefix}apartmentld=${room.id}&roomNum=${encodeURIComponent(room.roomNum)}`;
-}
-
 const hex = (bytes: number) => randomBytes(bytes).toString('hex').toUpperCase();
 
 export function seedRentals(db: Database, now = Date.now()): void {
