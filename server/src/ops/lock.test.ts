@@ -249,7 +249,7 @@ describe('the lock list', () => {
   it('lists the buildings a manager looks after', async () => {
     const names = async (user: number) =>
       ((await call(user, BUILDINGS)).data as { buildName: string }[]).map((b) => b.buildName);
-    expect(await names(MANAGER())).toEqual(['栖木公寓 A栋', '栖木公寓 B栋']);
+    expect(await names(MANAGER())).toEqual(['栖木公寓 A栋', '栖木公寓 B栋', '栖木公寓 C栋']);
     expect(await names(SUB_MANAGER())).toEqual(['栖木公寓 B栋']);
     expect(await names(INDIVIDUAL())).toEqual([]);
   });
