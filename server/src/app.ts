@@ -32,6 +32,7 @@ import { applyPictureDirOf, ownApplyPicture } from './orga/applyPictures';
 import { registerOutsideOps } from './ops/outside';
 import { registerRentOps } from './ops/rent';
 import { registerSalesOps } from './ops/sales';
+import { registerWalletOps } from './ops/wallet';
 import { API_PREFIX, createOpRegistry } from './ops/registry';
 import { registerWifiOps } from './ops/wifi';
 import { createPrivateFiles, registerPrivateFileRoute } from './privateFiles';
@@ -234,6 +235,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     registerOrgaOps(ctx, (user, path) => ownApplyPicture(applyPictureDir, user.id, path) !== null);
     registerWifiOps(ctx);
     registerSalesOps(ctx);
+    registerWalletOps(ctx);
     if (!production) registerDevRoutes(ctx);
 
     // ---- Plugins of other areas (radio bridge, lock operations) are registered here. ----

@@ -7,6 +7,7 @@ import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
 import { seedRentals } from './seedRentals';
 import { seedOrganisations } from '../orga/seed';
+import { seedWalletJournals } from '../wallet/seed';
 import { seedWifiDevices } from '../wifi/seed';
 import { SECOND_AGENT, seedSales } from '../sales/seed';
 import { builtAppVersion } from '../version';
@@ -212,6 +213,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
     insertVersion.run(0, LATEST_VERSION, RELEASE_NOTES, SEED_PATHS.androidPackage, now);
     insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
 
+    seedWalletJournals(db, now);
     seedLocks(db, now);
     seedRentals(db, now);
     seedOrganisations(db, now);

@@ -11,6 +11,7 @@ import { locks } from './006_locks';
 import { keys } from './008_keys';
 import { identity } from './009_identity';
 import { organisations } from './010_organisations';
+import { wallet } from './011_wallet';
 import { wifiDevices } from './012_wifi_devices';
 import { wifiSales } from './013_wifi_sales';
 import { hardening } from './014_hardening';
@@ -30,6 +31,7 @@ export const migrations: readonly Migration[] = [
   keys,
   identity,
   organisations,
+  wallet,
   wifiDevices,
   wifiSales,
   hardening,

@@ -1,0 +1,333 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, startServer, type TestServer } from '../../test/helpers';
+import { DEMO_FUND_PASSWORD } from '../db/seed';
+import { hashPassword, passwordDigest } from '../passwords';
+import { parseYuan } from '../wallet/money';
+import { FUND_PASSWORD_TRIES, WalletMsg } from './wallet';
+
+const FUNDS = '/api/fund/fundInfo/getMyFundInfo';
+const TRANSFER = '/api/fund/brokerage/brokerageToBalance';
+const SET_PASSWORD = '/api/fund/fundInfo/setFundPassword';
+const USER_INFO = '/api/auth/indexConsumer/getUserInfo';
+const JOURNALS = {
+  brokerage: '/api/fund/brokerage/pageMyBrokerageJournal',
+  points: '/api/fund/points/pageMyPointsJournal',
+  balance: '/api/fund/balance/pageMyBalanceJournal',
+} as const;
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+const call = (userId: number, url: string, body?: unknown) =>
+  post(server.app, url, { token: server.issueToken(userId), body }).then((r) => r.envelope);
+const fen = (userId: number) =>
+  server.db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId) as {
+    brokerage_fen: number;
+    balance_fen: number;
+  };
+const giveFundPassword = (userId: number, typed: string) =>
+  server.db
+    .prepare('UPDATE users SET fund_password_hash = ? WHERE id = ?')
+    .run(hashPassword(passwordDigest(typed)), userId);
+
+/** Every row of a user's journal of one fund, oldest first. */
+function journalRows(userId: number, fund: string) {
+  return server.db
+    .prepare(
+      'SELECT jtype, amount_type, amount, extant FROM fund_journal WHERE user_id = ? AND fund = ? ORDER BY created_at, id',
+    )
+    .all(userId, fund) as { jtype: number; amount_type: number; amount: number; extant: number }[];
+}
+
+/** The journal replayed from zero: each row's extant must be the running total, and the last is returned. */
+function replay(userId: number, fund: string): number {
+  let held = 0;
+  for (const row of journalRows(userId, fund)) {
+    held += row.amount_type === 1 ? row.amount : -row.amount;
+    expect(row.extant).toBe(held);
+  }
+  return held;
+}
+
+describe('parseYuan', () => {
+  it.each<[unknown, number | null]>([
+    [10, 1000],
+    ['10', 1000],
+    [' 7.5 ', 750],
+    [10.1, 1010],
+    ['0.01', 1],
+    ['99.50', 9950],
+    [100000, 10_000_000],
+    [0, null],
+    ['0.00', null],
+    [-5, null],
+    ['-5', null],
+    [1.234, null],
+    ['1.234', null],
+    [0.1 + 0.2, null],
+    ['abc', null],
+    ['', null],
+    ['1e3', null],
+    [1e21, null],
+    [Infinity, null],
+    [NaN, null],
+    [null, null],
+    [[10], null],
+    [100000.01, null],
+  ])('%j → %j', (value, expected) => {
+    expect(parseYuan(value)).toBe(expected);
+  });
+});
+
+describe('brokerageToBalance', () => {
+  const right = passwordDigest(DEMO_FUND_PASSWORD);
+
+  it('moves 10 yuan, writes both journal rows with what is left, and the summary agrees', async () => {
+    const answer = await call(3, TRANSFER, { amount: 10, fundPassword: right });
+    expect(answer).toMatchObject({ code: 200, success: true });
+    expect(await call(3, FUNDS).then((e) => e.data)).toMatchObject({ brokerage: '26.85', balance: '278.40' });
+    const [brokerageTop] = (await call(3, JOURNALS.brokerage, { pageNum: 1, pageSize: 10 })).data.list;
+    const [balanceTop] = (await call(3, JOURNALS.balance, { pageNum: 1, pageSize: 10 })).data.list;
+    expect(brokerageTop).toMatchObject({
+      jtypeName: '佣金转余额',
+      amountType: 2,
+      brokerage: '10.00',
+      brokerageExtant: '26.85',
+    });
+    expect(balanceTop).toMatchObject({
+      jtypeName: '佣金转入',
+      amountType: 1,
+      balance: '10.00',
+      balanceExtant: '278.40',
+    });
+    expect(replay(3, 'brokerage')).toBe(fen(3).brokerage_fen);
+    expect(replay(3, 'balance')).toBe(fen(3).balance_fen);
+  });
+
+  it.each<[string, Record<string, unknown>, number, string]>([
+    ['an amount of 0', { amount: 0 }, 400, WalletMsg.badAmount],
+    ['a negative amount', { amount: -5 }, 400, WalletMsg.badAmount],
+    ['three decimals', { amount: '1.234' }, 400, WalletMsg.badAmount],
+    ['a text', { amount: 'ten' }, 400, WalletMsg.badAmount],
+    ['no amount', {}, 400, WalletMsg.badAmount],
+    ['a huge amount', { amount: 1e9 }, 400, WalletMsg.tooMuch],
+    ['more than the brokerage', { amount: '26.86' }, 400, WalletMsg.notEnough],
+    [
+      'a wrong fund password',
+      { amount: 1, fundPassword: passwordDigest('654321') },
+      400,
+      WalletMsg.wrongFundPassword,
+    ],
+    [
+      'the password in the clear',
+      { amount: 1, fundPassword: DEMO_FUND_PASSWORD },
+      400,
+      WalletMsg.wrongFundPassword,
+    ],
+  ])('refuses %s with its reason and moves nothing', async (_case, body, code, msg) => {
+    const before = fen(3);
+    const rows = journalRows(3, 'brokerage').length;
+    const answer = await call(3, TRANSFER, { fundPassword: right, ...body });
+    expect(answer).toMatchObject({ code, msg, success: false });
+    expect(fen(3)).toEqual(before);
+    expect(journalRows(3, 'brokerage')).toHaveLength(rows);
+  });
+
+  it('moves exactly the whole brokerage, and nothing more after it', async () => {
+    expect((await call(3, TRANSFER, { amount: '26.85', fundPassword: right })).code).toBe(200);
+    expect(fen(3).brokerage_fen).toBe(0);
+    expect(await call(3, TRANSFER, { amount: 0.01, fundPassword: right })).toMatchObject({
+      code: 400,
+      msg: WalletMsg.notEnough,
+    });
+  });
+
+  it('refuses a user without a fund password, and without funds', async () => {
+    expect(await call(4, TRANSFER, { amount: 1, fundPassword: right })).toMatchObject({
+      code: 400,
+      msg: WalletMsg.noFundPassword,
+    });
+    giveFundPassword(4, '111111');
+    expect(await call(4, TRANSFER, { amount: 1, fundPassword: passwordDigest('111111') })).toMatchObject({
+      code: 400,
+      msg: WalletMsg.notEnough,
+    });
+    expect((await post(server.app, TRANSFER, { body: { amount: 1 } })).envelope.code).toBe(401);
+  });
+
+  it('lets only the covered transfers through when many arrive together', async () => {
+    // user 2 holds 12.50 yuan of brokerage: two transfers of 5 fit, the third would overdraw
+    giveFundPassword(2, '222222');
+    const before = fen(2);
+    const answers = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        call(2, TRANSFER, { amount: 5, fundPassword: passwordDigest('222222') }),
+      ),
+    );
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(2);
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([
+      WalletMsg.notEnough,
+      WalletMsg.notEnough,
+    ]);
+    const after = fen(2);
+    expect(after).toEqual({
+      brokerage_fen: before.brokerage_fen - 1000,
+      balance_fen: before.balance_fen + 1000,
+    });
+    // nothing lost: the journals replay to the summary
+    expect(replay(2, 'brokerage')).toBe(after.brokerage_fen);
+    expect(replay(2, 'balance')).toBe(after.balance_fen);
+    expect(journalRows(2, 'brokerage').filter((r) => r.jtype === 103)).toHaveLength(2);
+  });
+
+  it('locks the transfers after a few wrong fund passwords, for this account only', async () => {
+    giveFundPassword(1, '135790');
+    const before = fen(1);
+    const wrong = { amount: 1, fundPassword: passwordDigest('000000') };
+    for (let i = 0; i < FUND_PASSWORD_TRIES; i++) {
+      expect(await call(1, TRANSFER, wrong)).toMatchObject({ code: 400, msg: WalletMsg.wrongFundPassword });
+    }
+    const locked = await call(1, TRANSFER, { amount: 1, fundPassword: passwordDigest('135790') });
+    expect(locked).toMatchObject({ code: 429, msg: WalletMsg.lockedOut(30) });
+    expect(fen(1)).toEqual(before);
+    // another account is not locked by them
+    giveFundPassword(5, '246802');
+    expect((await call(5, TRANSFER, { amount: 1, fundPassword: passwordDigest('246802') })).code).toBe(200);
+  });
+});
+
+describe('setFundPassword', () => {
+  const USER = 5;
+  const OWN = '13800000005';
+  const OTHER = '13800000003';
+  const codeFor = (phone: string) => {
+    expect(server.sms.issueCode(phone).ok).toBe(true);
+    return server.sms.latestCode(phone)!;
+  };
+
+  it('refuses a code of another phone, without using it up', async () => {
+    const code = codeFor(OTHER);
+    const answer = await call(USER, SET_PASSWORD, {
+      phone: OTHER,
+      captcha: code,
+      newPassword: passwordDigest('999999'),
+    });
+    expect(answer).toMatchObject({ code: 403, msg: WalletMsg.notOwnPhone });
+    expect(server.sms.latestCode(OTHER)).toBe(code);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a wrong code', { captcha: '000000' }, WalletMsg.wrongCaptcha],
+    ['no code', { captcha: '' }, WalletMsg.noCaptcha],
+    ['a password not in digest form', { newPassword: '123456' }, WalletMsg.badNewPassword],
+    ['a bad phone', { phone: '1380000000' }, WalletMsg.badPhone],
+  ])('refuses %s', async (_case, change, msg) => {
+    const hash = () => server.db.prepare('SELECT fund_password_hash AS h FROM users WHERE id = ?').get(USER);
+    const before = hash();
+    const answer = await call(USER, SET_PASSWORD, {
+      phone: OWN,
+      captcha: '123456',
+      newPassword: passwordDigest('999999'),
+      ...change,
+    });
+    expect(answer).toMatchObject({ code: 400, msg });
+    expect(hash()).toEqual(before);
+  });
+
+  it('sets the password with a code of the own phone, stored hashed, and lifts a lockout', async () => {
+    // locked out first by wrong tries
+    for (let i = 0; i < FUND_PASSWORD_TRIES; i++)
+      await call(USER, TRANSFER, { amount: 1, fundPassword: passwordDigest('000000') });
+    expect((await call(USER, TRANSFER, { amount: 1, fundPassword: passwordDigest('246802') })).code).toBe(
+      429,
+    );
+
+    const digest = passwordDigest('999999');
+    const answer = await call(USER, SET_PASSWORD, { phone: OWN, captcha: codeFor(OWN), newPassword: digest });
+    expect(answer).toMatchObject({ code: 200 });
+    const stored = server.db.prepare('SELECT fund_password_hash AS h FROM users WHERE id = ?').get(USER) as {
+      h: string;
+    };
+    expect(stored.h).toMatch(/^scrypt\$/);
+    expect(stored.h).not.toContain(digest);
+    expect((await call(USER, USER_INFO)).data).toMatchObject({ isExistFundPassword: 1 });
+    expect((await call(USER, TRANSFER, { amount: 1, fundPassword: digest })).code).toBe(200);
+  });
+});
+
+describe('fund journals', () => {
+  it('pages the own journal, newest first, ten a page, with the total', async () => {
+    const first = (await call(5, JOURNALS.points, { pageNum: 1, pageSize: 10 })).data;
+    const second = (await call(5, JOURNALS.points, { pageNum: 2, pageSize: 10 })).data;
+    const total = journalRows(5, 'points').length;
+    expect(total).toBeGreaterThan(10);
+    expect(first.total).toBe(total);
+    expect(first.list).toHaveLength(10);
+    expect(second.list).toHaveLength(total - 10);
+    const times = [...first.list, ...second.list].map((e: { createTime: string }) => e.createTime);
+    expect(times).toEqual([...times].sort().reverse());
+    expect(first.list[0]).toEqual({
+      id: expect.any(Number),
+      jtype: expect.any(Number),
+      jtypeName: expect.any(String),
+      amountType: expect.any(Number),
+      points: expect.any(Number),
+      pointsExtant: expect.any(Number),
+      createTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+    });
+  });
+
+  it('answers an empty journal for a user without movements, 401 without a token, and refuses bad paging', async () => {
+    expect((await call(4, JOURNALS.points, { pageNum: 1, pageSize: 10 })).data).toEqual({
+      list: [],
+      total: 0,
+    });
+    expect(
+      (await post(server.app, JOURNALS.balance, { body: { pageNum: 1, pageSize: 10 } })).envelope.code,
+    ).toBe(401);
+    expect((await call(3, JOURNALS.balance, { pageNum: 0, pageSize: 10 })).code).toBe(400);
+    expect((await call(3, JOURNALS.balance, { pageNum: 1, pageSize: 1000 })).code).toBe(400);
+  });
+});
+
+describe('the seeded journals', () => {
+  it('agree with the seeded fund summaries of every demo account', async () => {
+    const fresh = await startServer();
+    try {
+      const funds = fresh.db
+        .prepare('SELECT user_id, brokerage_fen, balance_fen, points, brokerage_history_fen FROM funds')
+        .all() as {
+        user_id: number;
+        brokerage_fen: number;
+        balance_fen: number;
+        points: number;
+        brokerage_history_fen: number;
+      }[];
+      expect(funds.length).toBeGreaterThan(0);
+      for (const f of funds) {
+        const sums = fresh.db
+          .prepare(
+            `SELECT fund, SUM(CASE amount_type WHEN 1 THEN amount ELSE -amount END) AS net,
+               SUM(CASE amount_type WHEN 1 THEN amount ELSE 0 END) AS earned
+             FROM fund_journal WHERE user_id = ? GROUP BY fund`,
+          )
+          .all(f.user_id) as { fund: string; net: number; earned: number }[];
+        const by = Object.fromEntries(sums.map((s) => [s.fund, s]));
+        expect(by.brokerage).toEqual({
+          fund: 'brokerage',
+          net: f.brokerage_fen,
+          earned: f.brokerage_history_fen,
+        });
+        expect(by.balance.net).toBe(f.balance_fen);
+        expect(by.points.net).toBe(f.points);
+      }
+    } finally {
+      await fresh.stop();
+    }
+  });
+});
