@@ -25,6 +25,9 @@ afterAll(async () => {
 
 const call = (userId: number, url: string, body?: unknown) =>
   post(server.app, url, { token: server.issueToken(userId), body }).then((r) => r.envelope);
+type Page = { list: Record<string, unknown>[]; total: number };
+const page = (userId: number, url: string, body: unknown) =>
+  call(userId, url, body).then((e) => e.data as Page);
 const fen = (userId: number) =>
   server.db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId) as {
     brokerage_fen: number;
@@ -91,8 +94,8 @@ describe('brokerageToBalance', () => {
     const answer = await call(3, TRANSFER, { amount: 10, fundPassword: right });
     expect(answer).toMatchObject({ code: 200, success: true });
     expect(await call(3, FUNDS).then((e) => e.data)).toMatchObject({ brokerage: '26.85', balance: '278.40' });
-    const [brokerageTop] = (await call(3, JOURNALS.brokerage, { pageNum: 1, pageSize: 10 })).data.list;
-    const [balanceTop] = (await call(3, JOURNALS.balance, { pageNum: 1, pageSize: 10 })).data.list;
+    const [brokerageTop] = (await page(3, JOURNALS.brokerage, { pageNum: 1, pageSize: 10 })).list;
+    const [balanceTop] = (await page(3, JOURNALS.balance, { pageNum: 1, pageSize: 10 })).list;
     expect(brokerageTop).toMatchObject({
       jtypeName: '佣金转余额',
       amountType: 2,
@@ -262,14 +265,14 @@ describe('setFundPassword', () => {
 
 describe('fund journals', () => {
   it('pages the own journal, newest first, ten a page, with the total', async () => {
-    const first = (await call(5, JOURNALS.points, { pageNum: 1, pageSize: 10 })).data;
-    const second = (await call(5, JOURNALS.points, { pageNum: 2, pageSize: 10 })).data;
+    const first = await page(5, JOURNALS.points, { pageNum: 1, pageSize: 10 });
+    const second = await page(5, JOURNALS.points, { pageNum: 2, pageSize: 10 });
     const total = journalRows(5, 'points').length;
     expect(total).toBeGreaterThan(10);
     expect(first.total).toBe(total);
     expect(first.list).toHaveLength(10);
     expect(second.list).toHaveLength(total - 10);
-    const times = [...first.list, ...second.list].map((e: { createTime: string }) => e.createTime);
+    const times = [...first.list, ...second.list].map((e) => String(e.createTime));
     expect(times).toEqual([...times].sort().reverse());
     expect(first.list[0]).toEqual({
       id: expect.any(Number),

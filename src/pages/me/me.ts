@@ -27,6 +27,7 @@ export const DEFAULT_AVATAR = '/static/image/vmr.png';
 export const AGENT_MARK = 'seoCode:';
 export const APPLY_PAGE = 'pageA/pages/putUp/applyPutUp';
 export const FULLY_LICENSED_PAGE = 'pages/me/fullyLicensed';
+export const WALLET_PAGE = 'pageA/pages/wallet/wallet';
 
 export const Texts = {
   signIn: '请登录',
@@ -224,6 +225,12 @@ export function me(app: AppContext) {
     if (entry.route) app.nav.navigateTo(entry.route);
   }
 
+  /** The wallet card's title opens the wallet; signed out, the login screen. */
+  function openWallet() {
+    if (user.value) app.nav.navigateTo(WALLET_PAGE);
+    else goLogin();
+  }
+
   function openPersonal() {
     app.nav.navigateTo('pages/me/resetInfo');
   }
@@ -351,6 +358,7 @@ export function me(app: AppContext) {
     onShow,
     openTool,
     openPersonal,
+    openWallet,
     goLogin,
     openPasswordDialog,
     cancelPassword,
