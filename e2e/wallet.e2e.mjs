@@ -12,8 +12,6 @@ const BROKERAGE_RECORD = 'pageA/pages/wallet/bRecord';
 // the sales agent: brokerage 689.40, balance 4523.00, no fund password yet
 const PHONE = '13800000005';
 
-const figure = (page, name) => shown(page).locator(`[data-figure="${name}"]`);
-
 async function waitFigure(page, name, value) {
   await page.waitForFunction(
     ({ name, value }) => {
@@ -89,7 +87,11 @@ export const tests = {
     await routeIs(page, REMAINING);
     await waitFigure(page, 'brokerage', '689.40');
     const sum = shown(page);
-    assert.equal(await sum.getByRole('button', { name: '充值', exact: true }).count(), 0, 'no button before a method');
+    assert.equal(
+      await sum.getByRole('button', { name: '充值', exact: true }).count(),
+      0,
+      'no button before a method',
+    );
     await sum.getByRole('button', { name: '10元' }).click();
     await sum.getByRole('radio', { name: '佣金' }).check();
 
