@@ -136,4 +136,35 @@ export const tests = {
     assert.equal(await shown(page).locator('.journal__row').count(), 10, 'ten a page');
     await snap(page, artifacts, 'wallet-brokerage-journal.png');
   },
+
+  async 'an account without funds sees zeros, empty journals and the example records marked as such'({
+    page,
+    origin,
+    artifacts,
+  }) {
+    await signInWithPassword(page, origin, '13800000004', 'Velmaro123');
+    await shown(page).locator('nav.tabbar').getByText('我的', { exact: true }).click();
+    await routeIs(page, ME);
+    await shown(page).getByRole('button', { name: 'Velmaro钱包' }).click();
+    await routeIs(page, WALLET);
+    await waitFigure(page, 'balance', '0.00');
+    // the prompt stays over the wallet: this account has no fund password
+    const prompt = shown(page).getByRole('alertdialog');
+    await prompt.waitFor();
+    await page.goto(`${origin}/pageA/pages/wallet/pointRecord`);
+    await routeIs(page, 'pageA/pages/wallet/pointRecord');
+    await shown(page).getByText('暂无记录').waitFor();
+    assert.equal(await shown(page).locator('.paged-scroll__footer').count(), 0, 'no footer when empty');
+    await snap(page, artifacts, 'wallet-empty-journal.png');
+
+    await page.goto(`${origin}/pageA/pages/wallet/withdrawDeposit`);
+    await routeIs(page, 'pageA/pages/wallet/withdrawDeposit');
+    await shown(page).getByRole('button', { name: '立即提现' }).click();
+    await waitToast(page, '提现功能暂未开放，敬请期待');
+    await snap(page, artifacts, 'wallet-withdraw.png');
+    await shown(page).getByRole('button', { name: '提现记录' }).click();
+    await routeIs(page, 'pageA/pages/wallet/upRecord');
+    await shown(page).getByText('以下为示例数据，并非您的真实记录').waitFor();
+    await snap(page, artifacts, 'wallet-withdraw-record.png');
+  },
 };

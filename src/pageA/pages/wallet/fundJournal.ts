@@ -87,8 +87,8 @@ export function fundJournal(app: AppContext, kind: JournalKind) {
     state: list.state,
     config,
     rows: () => list.state.list.map((entry, i) => journalRow(config, entry, i)),
-    /** Nothing to show once the journal has answered. */
-    isEmpty: () => list.state.list.length === 0 && list.state.status === 'nomore',
+    /** The journal has answered and holds nothing. */
+    isEmpty: () => list.state.answered && list.state.status !== 'loading' && list.state.list.length === 0,
     onShow() {
       list.clear();
       void list.reload();
