@@ -92,6 +92,24 @@ describe('paged list', () => {
     }
   });
 
+  it('a pull after a failed first page asks for the first page, not the second', async () => {
+    let fail = true;
+    const asked: number[] = [];
+    const list = createPagedList<number>({
+      pageSize: 2,
+      fetch: async (p) => {
+        asked.push(p);
+        if (fail) throw new Error('请求失败');
+        return { list: rows(p * 10, 2), total: 6 };
+      },
+    });
+    await list.reload();
+    fail = false;
+    await list.loadMore();
+    expect(asked).toEqual([1, 1]);
+    expect(list.state.list).toEqual([10, 11]);
+  });
+
   it('a failed reload of a complete list keeps its end', async () => {
     let fail = false;
     const list = createPagedList<number>({

@@ -85,7 +85,8 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     /** The next page, when the bottom is reached and more exist. */
     loadMore(): Promise<void> {
       if (state.status !== 'loadmore') return Promise.resolve();
-      return load(state.pageNum + 1);
+      // while no page has answered, the page still missing is the first
+      return load(state.answered ? state.pageNum + 1 : 1);
     },
     /** Empties the list without asking the server. */
     clear() {

@@ -41,6 +41,16 @@ export const SalesText = {
   scanFailed: '无法打开扫码，请稍后重试',
 } as const;
 
+/**
+ * The reason a list is refused as a whole (an account that is no agent), to show in its place;
+ * '' for any other failure, which the request layer's toast has reported.
+ */
+export function refusalOf(err: unknown): string {
+  if (typeof err !== 'object' || err === null) return '';
+  const { code, msg } = err as { code?: unknown; msg?: unknown };
+  return code === 403 && typeof msg === 'string' ? msg : '';
+}
+
 /** A scanned or looked-up record as far as the screens may trust it: it must name its unit. */
 export function asDevice(data: unknown): StorageDevice | null {
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;

@@ -8,6 +8,7 @@ import { createSimPlatform } from '../../../platform/sim';
 import { batchSetRate } from './batchSetRate';
 import { exportFacility } from './exportFacility';
 import { outRecode } from './outRecode';
+import { outRecodeDetail } from './outRecodeDetail';
 import { SalesText } from './sales';
 import { rateText, sellHome, shouldRefetchLevel } from './sellHome';
 import { sellEquDetail } from './sellEquDetail';
@@ -147,6 +148,57 @@ describe('the sales home', () => {
       { path: 'wifiPage/pages/sellAdmin/outRecode', query: {} },
       { path: 'wifiPage/pages/sellAdmin/sellEquDetail', query: { deviceNo: 'VS01 &x' } },
     ]);
+  });
+});
+
+describe('records and refusals', () => {
+  const BILLS = '/wifi/deviceStorage/pageWifiDeviceStorageBill';
+  const NOT_AGENT = { code: 403, msg: '您还不是代理商，请先扫码加盟' };
+
+  it('tells an account that is no agent why its lists stay empty', async () => {
+    const p = phone(
+      { [PAGE]: NOT_AGENT, [BILLS]: NOT_AGENT, '/wifi/device/listIedModel': { data: [] } },
+      AGENT,
+    );
+    const home = sellHome(p.app);
+    const records = outRecode(p.app);
+    home.onShow();
+    records.onShow();
+    await flush();
+    expect([home.state.refusal, records.view.refusal]).toEqual([NOT_AGENT.msg, NOT_AGENT.msg]);
+    expect(home.devices.state.list).toEqual([]);
+  });
+
+  it('opens a record’s sheet by its id, and reads the sheet’s units', async () => {
+    const bill = {
+      id: 3,
+      amount: 2,
+      createTime: '2026-12-01 10:00:00',
+      deviceList: [{ deviceNo: 'A1' }, { deviceNo: 'A2' }],
+    };
+    const p = phone(
+      {
+        [BILLS]: (body) => ({ data: { list: (body as { id?: string }).id === '3' ? [bill] : [], total: 1 } }),
+      },
+      AGENT,
+    );
+    const records = outRecode(p.app);
+    records.open(bill);
+    expect(p.platform.nav.stack().at(-1)).toEqual({
+      path: 'wifiPage/pages/sellAdmin/outRecodeDetail',
+      query: { id: '3' },
+    });
+
+    const sheet = outRecodeDetail(p.app);
+    await sheet.onLoad({ id: '3' });
+    expect(sheet.state.bill?.deviceList?.map((d, i) => `${sheet.rowLabel(i)} ${d.deviceNo}`)).toEqual([
+      'WiFi1号 A1',
+      'WiFi2号 A2',
+    ]);
+    const missing = outRecodeDetail(p.app);
+    await missing.onLoad({ id: '1; drop' });
+    expect(missing.state).toMatchObject({ bill: null, missing: true });
+    expect(posts(p, BILLS)).toHaveLength(1);
   });
 });
 

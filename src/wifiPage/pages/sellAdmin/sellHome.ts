@@ -4,7 +4,14 @@ import { computed, reactive } from 'vue';
 import type { AppContext } from '../../../App';
 import { createPagedList } from '../../../common/pagedList';
 import type { RecordPage } from '../../../common/types';
-import { BATCH_RATE_PAGE, BUSINESS_PAGE, DEVICE_PAGE, OUT_RECORD_PAGE, type StorageDevice } from './sales';
+import {
+  BATCH_RATE_PAGE,
+  BUSINESS_PAGE,
+  DEVICE_PAGE,
+  OUT_RECORD_PAGE,
+  refusalOf,
+  type StorageDevice,
+} from './sales';
 
 export const PAGE_SIZE = 10;
 export const QR_SIZE = 200;
@@ -70,6 +77,8 @@ export function sellHome(app: AppContext) {
     showModels: false,
     showQr: false,
     qrPicture: '',
+    /** Why the stock is not shown at all (no agent); '' otherwise. */
+    refusal: '',
     levels: computed(() => store.state.levels),
   });
 
@@ -80,7 +89,14 @@ export function sellHome(app: AppContext) {
   const devices = createPagedList<StorageDevice>({
     pageSize: PAGE_SIZE,
     async fetch(pageNum, pageSize) {
-      const res = await app.queService.deviceStoragePageAgent({ ...started, pageNum, pageSize });
+      let res;
+      try {
+        res = await app.queService.deviceStoragePageAgent({ ...started, pageNum, pageSize });
+      } catch (err) {
+        state.refusal = refusalOf(err);
+        throw err;
+      }
+      state.refusal = '';
       const page = (res.data ?? {}) as Partial<RecordPage<StorageDevice>>;
       const list = Array.isArray(page.list) ? page.list.filter((d) => d && typeof d === 'object') : [];
       return { list, total: page.total };
