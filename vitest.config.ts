@@ -12,5 +12,7 @@ export default defineConfig({
     // one sealing key for every server a test starts, so none leaves a key file beside its
     // temporary data folder (the vault's own tests take the file path on purpose)
     env: { VELMARO_SECRET_KEY: '5e'.repeat(32) },
+    // servers started by a suite may take a while to stop on a busy machine
+    hookTimeout: 30000,
   },
 });

@@ -99,7 +99,7 @@ describe.each(adapters)('BLE central: %s', (_name, makeBle) => {
   it.each<[SystemName, string, number]>([
     ['android', 'AA:BB:CC:DD:EE:FF', 10012],
     ['ios', 'NOT-A-SCANNED-ID', 10002],
-  ])('on %s a lock that is not there fails to connect with code %i', async (system, deviceId, errCode) => {
+  ])('on %s the lock %s, not there, fails to connect with code %i', async (system, deviceId, errCode) => {
     const ble = makeBle(system, createLockSim({ address: ADDRESS, lockKey: KEY, secret: SECRET }));
     opened.push(ble);
     await ble.openAdapter();
