@@ -1,18 +1,22 @@
 // How long a door opening takes from the tap on "开锁" to the lock's answer, on real timers, next
-// to the waits the session has to make (300 ms debounce, 500 ms after the scan starts, 1000 ms
-// before the services, 300 ms before each 20-byte write). What is left over is the overhead: our
-// code, the codec and the event loop. The simulated radio and lock answer without delay here, so
-// they add nothing of their own. Android path of the lock detail screen. Not a test: no threshold.
+// to the waits the session has to make (300 ms debounce, on Android 500 ms after the scan starts,
+// 1000 ms before the services, 300 ms before each 20-byte write). What is left over is the
+// overhead: our code, the codec, the event loop, and whatever of the server's answer time the
+// order of the opening does not hide. The simulated radio and lock answer without delay here;
+// the server answers after BENCH_SERVER_MS (300 unless set). Both orders of an opening run: the
+// payload first ("serial", the original order) and Bluetooth while the payload is on its way
+// ("parallel"), on the Android and iOS paths of the lock detail screen. Not a test: no threshold.
 import { createLockSim } from '../lock-sim';
 import { issueLockPayload } from '../server/src/lockPayload';
 import { createAppContext } from '../src/App';
 import { lockDetail } from '../src/pageA/pages/lockDetail';
 import { createSimPlatform } from '../src/platform/sim';
 import { createSimRadio } from '../src/platform/sim/radio';
-import type { BleCentral } from '../src/platform/types';
+import type { BleCentral, SystemName } from '../src/platform/types';
+import { defaultSettings } from '../src/settings';
 import { SERVICES_WAIT_MS } from '../src/utils/Ble/bluetooth';
 import { WRITE_WAIT_MS } from '../src/utils/Ble/mt21';
-import { ANDROID_SCAN_WAIT_MS } from '../src/utils/Ble/unlockSession';
+import { ANDROID_SCAN_WAIT_MS, type UnlockOrder } from '../src/utils/Ble/unlockSession';
 import { OPEN_TAP_DEBOUNCE_MS } from '../src/pageA/pages/lockDetail';
 
 const ADDRESS = 'C1D2E3F4A5B6';
@@ -20,6 +24,7 @@ const LOCK_KEY = '00112233445566778899AABBCCDDEEFF';
 const SECRET = 'bench-lock-secret';
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const GIVE_UP_MS = 15000;
+const SERVER_MS = Math.max(0, Number(process.env.BENCH_SERVER_MS ?? 300));
 
 interface Case {
   name: string;
@@ -32,7 +37,6 @@ interface Case {
 const cases: Case[] = [
   // the lock refuses payloads that are not its signed 40 bytes; its refusal is the answer timed
   { name: '1 frame (10 bytes, refused)', payload: () => '01'.repeat(10), opens: false },
-  { name: '3 frames (30 bytes, refused)', payload: () => '01'.repeat(30), opens: false },
   {
     name: '4 frames (signed, "开锁成功")',
     payload: () =>
@@ -44,14 +48,20 @@ const cases: Case[] = [
 const framesOf = (payload: string) => Math.ceil(payload.length / 20);
 
 /** The waits a session must make for a payload: debounce, scan, services, and one per write. */
-function requiredWaits(payload: string): number {
+function requiredWaits(payload: string, system: SystemName): number {
   const writes = 2 + framesOf(payload); // handshake request, confirmation, the command's frames
-  return OPEN_TAP_DEBOUNCE_MS + ANDROID_SCAN_WAIT_MS + SERVICES_WAIT_MS + WRITE_WAIT_MS * writes;
+  const scan = system === 'android' ? ANDROID_SCAN_WAIT_MS : 0;
+  return OPEN_TAP_DEBOUNCE_MS + scan + SERVICES_WAIT_MS + WRITE_WAIT_MS * writes;
+}
+
+interface Way {
+  system: SystemName;
+  order: UnlockOrder;
 }
 
 /** One tap on "开锁" to the lock's answer reaching the session, in milliseconds. */
-async function once(payload: string, opens: boolean): Promise<number> {
-  const radio = createSimRadio({ system: 'android', latencyMs: 0, connectMs: 0 });
+async function once(payload: string, opens: boolean, { system, order }: Way): Promise<number> {
+  const radio = createSimRadio({ system, latencyMs: 0, connectMs: 0 });
   const lock = createLockSim({
     address: ADDRESS,
     lockKey: LOCK_KEY,
@@ -74,11 +84,17 @@ async function once(payload: string, opens: boolean): Promise<number> {
   });
 
   const platform = createSimPlatform({
-    system: 'android',
+    system,
     ble,
-    handler: () => ({ status: 200, body: { code: 200, msg: '', data: payload, success: true } }),
+    handler: () =>
+      new Promise((resolve) =>
+        setTimeout(
+          () => resolve({ status: 200, body: { code: 200, msg: '', data: payload, success: true } }),
+          SERVER_MS,
+        ),
+      ),
   });
-  const app = createAppContext(platform);
+  const app = createAppContext(platform, { ...defaultSettings, unlockOrder: order });
   app.handOver.set('lockDetail', { id: 1, deviceAddress: ADDRESS, lockOpenId: LOCK_KEY, lockName: '测试门' });
   const vm = lockDetail(app);
   vm.onLoad();
@@ -109,24 +125,33 @@ function median(values: number[]): number {
 }
 
 export default async function run(): Promise<void> {
-  console.log(`unlock session, Android, real timers: tap on "开锁" to the lock's answer, median of ${RUNS}`);
+  console.log(
+    `unlock session, real timers, server answering after ${SERVER_MS} ms: ` +
+      `tap on "开锁" to the lock's answer, median of ${RUNS}`,
+  );
   const rows: Record<string, string | number>[] = [];
-  for (const c of cases) {
-    const times: number[] = [];
-    let waits = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const payload = c.payload();
-      waits = requiredWaits(payload);
-      times.push(await once(payload, c.opens));
+  for (const system of ['android', 'ios'] as const) {
+    for (const c of cases) {
+      for (const order of ['serial', 'parallel'] as const) {
+        const times: number[] = [];
+        let waits = 0;
+        for (let i = 0; i < RUNS; i++) {
+          const payload = c.payload();
+          waits = requiredWaits(payload, system);
+          times.push(await once(payload, c.opens, { system, order }));
+        }
+        const m = median(times);
+        rows.push({
+          path: system,
+          payload: c.name,
+          order,
+          'waits (ms)': waits,
+          'tap to answer (ms)': Number(m.toFixed(1)),
+          'above the waits (ms)': Number((m - waits).toFixed(1)),
+          'range above (ms)': `${(Math.min(...times) - waits).toFixed(1)} .. ${(Math.max(...times) - waits).toFixed(1)}`,
+        });
+      }
     }
-    const m = median(times);
-    rows.push({
-      payload: c.name,
-      'waits (ms)': waits,
-      'tap to answer (ms)': Number(m.toFixed(1)),
-      'overhead (ms)': Number((m - waits).toFixed(1)),
-      'overhead range (ms)': `${(Math.min(...times) - waits).toFixed(1)} .. ${(Math.max(...times) - waits).toFixed(1)}`,
-    });
   }
   console.table(rows);
 }

@@ -21,6 +21,11 @@ export interface Settings {
   servicePhone: string;
   wechatAccount: string;
   assistantName: string;
+  /**
+   * How a tap on "开锁" starts: "parallel" opens the adapter and connects while the payload request
+   * is on its way; "serial" asks for the payload first and starts Bluetooth on its answer.
+   */
+  unlockOrder: string;
 }
 
 export const defaultSettings: Settings = {
@@ -37,6 +42,7 @@ export const defaultSettings: Settings = {
   servicePhone: '400-820-1234',
   wechatAccount: 'velmaro_service',
   assistantName: '小维',
+  unlockOrder: 'parallel',
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -55,6 +61,7 @@ const envNames: Record<keyof Settings, string> = {
   servicePhone: 'VITE_SERVICE_PHONE',
   wechatAccount: 'VITE_WECHAT_ACCOUNT',
   assistantName: 'VITE_ASSISTANT_NAME',
+  unlockOrder: 'VITE_UNLOCK_ORDER',
 };
 
 /** The defaults, each replaced by its VITE_* variable when that is set. */

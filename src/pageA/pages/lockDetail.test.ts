@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockRecord } from '../../common/types';
 import type { HttpResponse } from '../../platform/types';
+import type { UnlockOrder } from '../../utils/Ble/unlockSession';
 import {
   createUnlockRig,
   GET_KEY,
@@ -83,8 +84,12 @@ describe('"开锁"', () => {
     }
   });
 
-  it('a payload answer that arrives after the screen was left starts nothing', async () => {
-    const { rig, vm } = open();
+  it.each<[UnlockOrder, string[]]>([
+    ['serial', []],
+    // Bluetooth had started with the tap: its loading toast went up, and down with the screen
+    ['parallel', ['开启门锁中···']],
+  ])('%s: a payload answer that arrives after the screen was left opens nothing', async (order, shown) => {
+    const { rig, vm } = open({ order });
     let answer!: (r: HttpResponse) => void;
     rig.answers.set(GET_KEY, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
     vm.openDoor();
@@ -92,9 +97,52 @@ describe('"开锁"', () => {
     vm.onHide();
     answer(ok(rig.payload()));
     await vi.advanceTimersByTimeAsync(8000);
-    expect(rig.lock.record.connections).toBe(0);
-    expect(titles(rig)).toEqual([]);
+    expect(rig.lock.record.openings).toEqual([]);
+    expect(titles(rig)).toEqual(shown);
+    expect(rig.radio.adapterOpen).toBe(false);
   });
+
+  it('parallel: Bluetooth connects while the payload is asked for; the door opens on its answer', async () => {
+    const { rig, vm } = open({ order: 'parallel' });
+    let answer!: (r: HttpResponse) => void;
+    rig.answers.set(GET_KEY, () => new Promise<HttpResponse>((resolve) => (answer = resolve)));
+    vm.openDoor();
+    await vi.advanceTimersByTimeAsync(4000);
+    // handshake done, the lock waits for the command
+    expect(rig.lock.record.connections).toBe(1);
+    expect(rig.lock.record.openings).toEqual([]);
+    answer(ok(rig.payload()));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(rig.lock.record.openings).toHaveLength(1);
+    expect(titles(rig).at(-1)).toBe('开锁成功');
+  });
+
+  it.each<[string, HttpResponse, string | null]>([
+    ['a refusal', refused(403, '无权操作此门锁'), '无权操作此门锁'],
+    ['code 520', refused(520, '请先完成实名认证'), null],
+    ['an answer with success false', ok(null, { success: false, msg: '钥匙已过期' }), '钥匙已过期'],
+  ])(
+    'parallel: %s after the connection closes it at once, and outvoices a Bluetooth failure',
+    async (_n, answer, toast) => {
+      const { rig, vm } = open({ order: 'parallel' });
+      let reply!: (r: HttpResponse) => void;
+      rig.answers.set(GET_KEY, () => new Promise<HttpResponse>((resolve) => (reply = resolve)));
+      vm.openDoor();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(rig.lock.record.connections).toBe(1);
+      // the lock goes away just as the server refuses
+      rig.failing.set('write', 'write failed');
+      rig.lock.dropConnection();
+      reply(answer);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(rig.lock.isConnected()).toBe(false);
+      expect(rig.radio.adapterOpen).toBe(false);
+      expect(rig.lock.record.openings).toEqual([]);
+      expect(titles(rig).filter((t) => t.includes('失败'))).toEqual([]);
+      if (toast) expect(titles(rig).at(-1)).toBe(toast);
+      else expect(stack(rig).at(-1)?.path).toBe('pageA/pages/authentications');
+    },
+  );
 
   it('a tap and then leaving within 300 ms asks nothing', async () => {
     const { rig, vm } = open();
@@ -250,8 +298,12 @@ describe('the outside lock detail', () => {
     expect(rig.posted(OPEN_LOCK_SAVE)).toEqual([{ lockId: 11, unlockWay: 1 }]);
   });
 
-  it('refusals end at the request layer: no real-name check, no second toast', async () => {
-    const { rig, vm } = open({ outside: true, user: null });
+  it.each<[UnlockOrder, string[]]>([
+    ['serial', ['请先完成实名认证', '请先完成实名认证']],
+    // the password's refusal, then the opening's: its loading toast, then its refusal last
+    ['parallel', ['请先完成实名认证', '开启门锁中···', '请先完成实名认证']],
+  ])('%s: refusals end at the request layer: no real-name check, no second toast', async (order, shown) => {
+    const { rig, vm } = open({ outside: true, user: null, order });
     rig.answers.set('/lock/openApiCommon/getBluetoothKey/', () => refused(520, '请先完成实名认证'));
     rig.answers.set('/lock/openApiCommon/getDynamicPassword/', () => refused(520, '请先完成实名认证'));
     vm.openDoor();
@@ -260,7 +312,7 @@ describe('the outside lock detail', () => {
     expect(stack(rig).at(-1)?.path).toBe('pageA/pages/outLockDetail');
     expect(rig.platform.loading).toBeNull();
     // the request layer's toast, once per refusal
-    expect(titles(rig)).toEqual(['请先完成实名认证', '请先完成实名认证']);
+    expect(titles(rig)).toEqual(shown);
     expect(rig.radio.adapterOpen).toBe(false);
   });
 });

@@ -141,10 +141,34 @@ export function createLockDetail(app: AppContext, flavour: LockDetailFlavour) {
     if (envelope && Number(envelope.code) === NEED_REAL_NAME) app.nav.navigateTo(AUTHENTICATIONS_PAGE);
   }
 
+  /** The payload request as the session takes it while it connects: refusals reject it. */
+  function payloadRequest(lock: LockRecord, mine: number): Promise<unknown> {
+    return flavour.requestKey(app, lock).then(
+      (answer) => {
+        if (flavour.actsOnRefusals && answer.success !== true) {
+          if (mine === visit) {
+            platform.feedback.hideLoading();
+            if (answer.msg) platform.feedback.showToast({ title: String(answer.msg), icon: 'none' });
+          }
+          throw new Error('payload refused');
+        }
+        return answer.data;
+      },
+      (err: unknown) => {
+        if (mine === visit) refusal(err);
+        throw err;
+      },
+    );
+  }
+
   async function fetchAndOpen() {
     const lock = state.onData;
     if (!lock) return;
     const mine = visit;
+    if (app.settings.unlockOrder !== 'serial') {
+      startSession('open', payloadRequest(lock, mine));
+      return;
+    }
     let answer: Envelope;
     try {
       answer = await flavour.requestKey(app, lock);

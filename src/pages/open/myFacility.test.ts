@@ -2,6 +2,7 @@
 // session, against the lock simulator on the simulated radio.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockRecord } from '../../common/types';
+import type { UnlockOrder } from '../../utils/Ble/unlockSession';
 import {
   ADDRESS,
   createUnlockRig,
@@ -167,14 +168,17 @@ describe('opening from the list', () => {
     expect(vm.state.onIndex).toBeNull();
   });
 
-  it("a refused payload shows only the request layer's message", async () => {
-    const { rig, vm } = open();
+  it.each<[UnlockOrder, string[]]>([
+    ['serial', ['请先完成实名认证']],
+    ['parallel', ['开启门锁中··', '请先完成实名认证']],
+  ])("%s: a refused payload shows only the request layer's message", async (order, shown) => {
+    const { rig, vm } = open({ order });
     await vi.advanceTimersByTimeAsync(0);
     rig.answers.set(GET_KEY, () => refused(520, '请先完成实名认证'));
     vm.asyncChange(0);
     await vm.openDoor(0);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(titles(rig)).toEqual(['请先完成实名认证']);
+    expect(titles(rig)).toEqual(shown);
     expect(rig.platform.nav.stack()).toEqual([]);
     expect(rig.radio.adapterOpen).toBe(false);
   });

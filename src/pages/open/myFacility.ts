@@ -144,6 +144,14 @@ export function myFacility(app: AppContext) {
   async function openDoor(index: number) {
     const row = state.lockList[index];
     if (!row || !row.turnOnOff) return;
+    if (app.settings.unlockOrder !== 'serial') {
+      // Bluetooth starts at once; the request layer shows a refusal, and the session then closes
+      startSession(
+        'open',
+        app.lockService.getBluetoothKey({ id: row.id }).then((answer) => answer.data),
+      );
+      return;
+    }
     let answer: Envelope;
     try {
       answer = await app.lockService.getBluetoothKey({ id: row.id });

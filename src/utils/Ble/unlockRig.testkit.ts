@@ -8,6 +8,8 @@ import type { LockRecord } from '../../common/types';
 import { createSimPlatform, type SimPlatform, type SimRequest } from '../../platform/sim';
 import { createSimRadio, type SimRadio } from '../../platform/sim/radio';
 import type { BleCentral, HttpResponse, SystemName } from '../../platform/types';
+import { defaultSettings } from '../../settings';
+import type { UnlockOrder } from './unlockSession';
 
 export const ADDRESS = 'A1B2C3D4E5F6';
 export const LOCK_KEY = '3A1F5C7E9B2D4F6081A3C5E7092B4D6F';
@@ -68,6 +70,8 @@ export interface RigOptions {
   /** The stored User; null for nobody signed in. */
   user?: Record<string, unknown> | null;
   lock?: Partial<LockSimOptions>;
+  /** How a tap starts an opening (the app's setting); the app's default when not given. */
+  order?: UnlockOrder;
 }
 
 const pathOf = (req: SimRequest) => new URL(req.url, 'http://phone').pathname.replace(/^\/api/, '');
@@ -126,7 +130,10 @@ export function createUnlockRig(options: RigOptions = {}): UnlockRig {
     platform.storage.setItem('token', 'token-of-user');
     platform.storage.setItem('userInfo', JSON.stringify(user));
   }
-  const app = createAppContext(platform);
+  const app = createAppContext(
+    platform,
+    options.order ? { ...defaultSettings, unlockOrder: options.order } : defaultSettings,
+  );
   app.show();
 
   const posts = () => platform.requests.filter((r) => r.kind === 'post');

@@ -116,10 +116,19 @@ export interface UnlockTarget {
 export interface UnlockRun {
   lock: UnlockTarget;
   mode: UnlockMode;
-  /** The command payload from the server; checked here, as it is outside input. */
+  /**
+   * The command payload from the server, checked here as it is outside input; or the request for
+   * it, still on its way (a promise). The handshake needs only the lock key, so the session opens
+   * the adapter and connects meanwhile and waits for the payload only to send the command. A
+   * rejected request is a refusal whose message the request layer has shown: the session then
+   * closes what it opened, and says nothing of a Bluetooth failure of the same moment.
+   */
   payload: unknown;
   system: SystemName;
 }
+
+/** How an opening is started: the payload first (the original order), or both at once. */
+export type UnlockOrder = 'serial' | 'parallel';
 
 type SessionApp = Pick<AppContext, 'platform' | 'lockService'>;
 
@@ -168,6 +177,12 @@ function notificationHex(value: unknown): string | null {
 }
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 export function createUnlockSession(app: SessionApp, options: UnlockSessionOptions): UnlockSession {
   const { platform } = app;
   const ble = platform.ble;
@@ -179,6 +194,12 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
   let BLE_Random = '';
   let BLE_SendData = '';
   let scanTimer: ReturnType<typeof setTimeout> | undefined;
+  // the payload request of a run started before its answer: settled once it is accepted or refused
+  let gate: { settled: boolean; accepted: Promise<boolean> } | null = null;
+  // the lock confirmed the handshake before the payload arrived: the command goes when it does
+  let commandWaiting = false;
+  // the last run ended on a refusal of its payload request: whatever it opened later closes too
+  let gateRefused = false;
 
   const alive = (gen: number) => gen === generation && lock !== null;
 
@@ -191,16 +212,82 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
     BLE_SendData = '';
     if (scanTimer !== undefined) clearTimeout(scanTimer);
     scanTimer = undefined;
+    gate = null;
+    commandWaiting = false;
   }
 
   /** Ends the run with a failure text; after a connection, the connection and adapter close. */
   function fail(gen: number, text: string, close: boolean, before?: () => void) {
     if (!alive(gen)) return;
     const deviceId = BLE_MAC;
+    const pending = gate && !gate.settled ? gate : null;
     drop();
-    before?.();
-    ShowToastNoIcon(platform.feedback, text);
-    if (close) void DisConnectBLE(ble, deviceId, LOCK_SERVICE_ID, LOCK_CHARACTERISTIC_ID, true);
+    const closeAll = () => {
+      if (close) void DisConnectBLE(ble, deviceId, LOCK_SERVICE_ID, LOCK_CHARACTERISTIC_ID, true);
+    };
+    const report = () => {
+      before?.();
+      ShowToastNoIcon(platform.feedback, text);
+      closeAll();
+    };
+    // the server's answer is still out: a refusal of it is what the user hears about
+    if (pending) void pending.accepted.then((accepted) => (accepted ? report() : closeAll()));
+    else report();
+  }
+
+  /** Waits for the payload request of a run; refusals close the run, answers are checked. */
+  function awaitPayload(gen: number, request: PromiseLike<unknown>) {
+    let settle: (accepted: boolean) => void = ignore;
+    const accepted = new Promise<boolean>((resolve) => (settle = resolve));
+    const mine = { settled: false, accepted };
+    gate = mine;
+    Promise.resolve(request).then(
+      (payload) => {
+        mine.settled = true;
+        settle(true);
+        if (!alive(gen) || gate !== mine) return;
+        try {
+          if (typeof payload !== 'string' || payload === '') throw new Mt21PayloadError(PAYLOAD_NOT_HEX);
+          checkMt21Data(payload);
+        } catch (err) {
+          return fail(gen, err instanceof Mt21PayloadError ? err.message : PAYLOAD_NOT_HEX, true);
+        }
+        BLE_SendData = payload;
+        if (commandWaiting) sendCommand(gen);
+      },
+      () => {
+        mine.settled = true;
+        settle(false);
+        if (!alive(gen) || gate !== mine) return;
+        gateRefused = true;
+        // refused: the request layer has said why; whatever was opened closes at once
+        const deviceId = BLE_MAC;
+        drop();
+        void DisConnectBLE(ble, deviceId, LOCK_SERVICE_ID, LOCK_CHARACTERISTIC_ID, true);
+      },
+    );
+  }
+
+  function sendCommand(gen: number) {
+    commandWaiting = false;
+    let frames: string;
+    try {
+      frames = GetMt21OrderData(BLE_SendData, '00', '00', lock!.lockKey, BLE_Random);
+    } catch (err) {
+      return fail(gen, err instanceof Mt21PayloadError ? err.message : PAYLOAD_NOT_HEX, true);
+    }
+    if (phase !== 'opened') phase = 'commanding';
+    write(gen, frames);
+  }
+
+  /**
+   * A step of a run that ended meanwhile (the screen was left, the server refused) finished
+   * opening something: close it again, unless a newer run has the radio now.
+   */
+  function leftBehind(deviceId?: string) {
+    if (lock !== null) return;
+    if (deviceId) void ble.disconnect(deviceId).catch(ignore);
+    if (options.closeAdapterOnEnd || gateRefused) void ble.closeAdapter().catch(ignore);
   }
 
   function write(gen: number, frames: string) {
@@ -216,7 +303,7 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
     } catch (err) {
       return fail(gen, platformErrorMessage(err), false, options.onAdapterFailure);
     }
-    if (!alive(gen)) return;
+    if (!alive(gen)) return leftBehind();
     const colon = FormatDeviceId(lock!.address);
     if (system !== 'android') return findBLEDevices(gen);
     if (options.scanBeforeConnect) {
@@ -271,7 +358,7 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
     } catch (err) {
       return fail(gen, platformErrorMessage(err), false);
     }
-    if (!alive(gen)) return;
+    if (!alive(gen)) return leftBehind(deviceId);
     BLE_MAC = deviceId;
     await getBLEServices(gen);
   }
@@ -329,14 +416,12 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
       // without a random there is no session key to read it with
       if (!BLE_Random) return;
       if (!DecryptCommandData(hex.slice(2), key, BLE_Random, 0).startsWith('0A00')) return;
-      let frames: string;
-      try {
-        frames = GetMt21OrderData(BLE_SendData, '00', '00', key, BLE_Random);
-      } catch (err) {
-        return fail(gen, err instanceof Mt21PayloadError ? err.message : PAYLOAD_NOT_HEX, true);
+      // the payload may still be on its way: the command goes as soon as it is here
+      if (gate && !gate.settled) {
+        commandWaiting = true;
+        return;
       }
-      if (phase !== 'opened') phase = 'commanding';
-      write(gen, frames);
+      sendCommand(gen);
     }
   }
 
@@ -383,14 +468,18 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
   return {
     run({ lock: target, mode, payload, system }) {
       drop();
+      gateRefused = false;
       const gen = generation;
-      try {
-        // checked before any BLE step: a payload that cannot be framed would only end in a write
-        if (typeof payload !== 'string' || payload === '') throw new Mt21PayloadError(PAYLOAD_NOT_HEX);
-        checkMt21Data(payload);
-      } catch (err) {
-        ShowToastNoIcon(platform.feedback, err instanceof Mt21PayloadError ? err.message : PAYLOAD_NOT_HEX);
-        return;
+      const inFlight = isThenable(payload);
+      if (!inFlight) {
+        try {
+          // checked before any BLE step: a payload that cannot be framed would only end in a write
+          if (typeof payload !== 'string' || payload === '') throw new Mt21PayloadError(PAYLOAD_NOT_HEX);
+          checkMt21Data(payload);
+        } catch (err) {
+          ShowToastNoIcon(platform.feedback, err instanceof Mt21PayloadError ? err.message : PAYLOAD_NOT_HEX);
+          return;
+        }
       }
       lock = {
         lockId: target.lockId,
@@ -398,7 +487,8 @@ export function createUnlockSession(app: SessionApp, options: UnlockSessionOptio
         lockKey: String(target.lockKey ?? ''),
         remainTimes: target.remainTimes,
       };
-      BLE_SendData = payload;
+      if (inFlight) awaitPayload(gen, payload);
+      else BLE_SendData = payload as string;
       platform.feedback.showToast({
         title: options.loadingTexts[mode] ?? options.loadingTexts.open,
         icon: 'loading',

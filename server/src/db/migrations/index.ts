@@ -1,7 +1,7 @@
 // Numbered schema changes, applied in order, each once. Add a new file and list it here; never
 // edit a migration that has shipped. Ids are taken in advance by area: 7 fixes of the built
 // screens, 8 keys, 9 identity and rentals, 10 organisations, 11 wallet, 12 WiFi service, 13 WiFi
-// sales, 14 hardening.
+// sales, 14 hardening, 15 lookups of unreported payloads.
 import type { Database } from 'better-sqlite3';
 import { initial } from './001_initial';
 import { accounts } from './002_accounts';
@@ -15,6 +15,7 @@ import { wallet } from './011_wallet';
 import { wifiDevices } from './012_wifi_devices';
 import { wifiSales } from './013_wifi_sales';
 import { hardening } from './014_hardening';
+import { unreportedCommands } from './015_unreported_commands';
 
 export interface Migration {
   id: number;
@@ -35,4 +36,5 @@ export const migrations: readonly Migration[] = [
   wifiDevices,
   wifiSales,
   hardening,
+  unreportedCommands,
 ];
