@@ -189,7 +189,7 @@ export const tests = {
       await routeIs(page, ME);
       await shown(page).locator('nav.tabbar').getByText('开锁', { exact: true }).click();
       await routeIs(page, OPEN_DORM);
-      const leased = shown(page).locator('.open-dorm__card').filter({ hasText: '有效期至 2099-06-30' });
+      const leased = shown(page).locator('.open-dorm__card').filter({ hasText: '有效期至2099-06-30' });
       await leased.waitFor();
       assert.match(await leased.innerText(), /501室/);
       await snap(page, artifacts, 'identity-open-dorm.png');
