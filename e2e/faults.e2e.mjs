@@ -221,6 +221,8 @@ export const tests = {
       await offer.getByText('发现新版本').waitFor({ timeout: 5000 });
       await offer.getByText('1. 开锁更快').waitFor();
       await snap(page, artifacts, 'update-offer.png');
+      // the loading mask of the screen's own requests takes the tap while it is up
+      await idle(page);
       const reloaded = page.waitForEvent('load', { timeout: 10000 });
       await offer.getByRole('button', { name: '立即更新' }).click();
       await reloaded;
