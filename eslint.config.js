@@ -36,5 +36,16 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // every database call returns a promise: one left unawaited is a statement that may run late
+    // or fail unseen
+    files: ['server/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   prettier,
 );

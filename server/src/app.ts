@@ -2,12 +2,11 @@
 // /files, and the built app at / for everything else.
 import { createPublicLinks, listeningOrigin, parsePublicOrigin } from './publicLinks';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ServerContext, ServerPlugin } from './context';
-import { migrate, openDatabase } from './db/index';
+import { migrate, openDb, syncIdSequences, type Db } from './db/index';
 import { isSeeded, seedDatabase } from './db/seed';
 import { ensureSeedFiles } from './db/seedFiles';
 import { Code, failure, Msg } from './envelope';
@@ -44,7 +43,14 @@ import { createTokens } from './tokens';
 export type { ServerContext, ServerPlugin } from './context';
 
 export interface CreateServerOptions {
+  /** The SQLite file, used when there is no databaseUrl. */
   dbFile: string;
+  /** postgres://… : PostgreSQL, shared by every instance given the same address. */
+  databaseUrl?: string;
+  /** PostgreSQL: the schema to keep the tables in (made if missing); the database's own by default. */
+  dbSchema?: string;
+  /** Applies the migrations at start, one instance at a time (default); false leaves them to `admin migrate`. */
+  migrate?: boolean;
   /** Data folder; the file store lives in its "files" folder. */
   dataDir: string;
   /** Turns off the development helpers (readable SMS codes) and the demo data. */
@@ -74,11 +80,11 @@ export interface CreateServerOptions {
 
 export interface VelmaroServer {
   app: FastifyInstance;
-  db: Database;
+  db: Db;
   sms: Sms;
   close(): Promise<void>;
   /** Signs a user in without a password (tests). */
-  issueToken(userId: number): string;
+  issueToken(userId: number): Promise<string>;
   /** Whether an operation has a handler of its own yet. */
   isBuilt(path: string): boolean;
 }
@@ -109,13 +115,19 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
   const storeDir = join(opts.dataDir, 'files');
   mkdirSync(storeDir, { recursive: true });
 
-  const db = openDatabase(opts.dbFile);
+  const db = await openDb({ url: opts.databaseUrl, file: opts.dbFile, schema: opts.dbSchema });
   let app: FastifyInstance | undefined;
   try {
-    migrate(db);
-    if ((opts.demoData ?? !production) && !isSeeded(db)) seedDatabase(db);
-    // lock and partner secrets are sealed under a key kept outside the database
-    sealStoredSecrets(db, loadSecretKey(opts.dataDir));
+    // instances starting together take turns: one migrates and seeds, the others find it done
+    await db.exclusive('velmaro:start', async () => {
+      if (opts.migrate !== false) await migrate(db);
+      if ((opts.demoData ?? !production) && !(await isSeeded(db))) {
+        await seedDatabase(db);
+        await syncIdSequences(db);
+      }
+      // lock and partner secrets are sealed under a key kept outside the database
+      await sealStoredSecrets(db, loadSecretKey(opts.dataDir));
+    });
     ensureSeedFiles(storeDir);
 
     app = Fastify({
@@ -162,6 +174,24 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     });
 
     const appBuilt = opts.staticDir !== undefined && existsSync(join(opts.staticDir, 'index.html'));
+    // For a load balancer: /healthz while the process runs, /readyz while it can reach its
+    // database and is not shutting down.
+    let closing = false;
+    const ping = db.prepare('SELECT 1 AS ok');
+    server.get('/healthz', async (_request, reply) =>
+      reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+    );
+    server.get('/readyz', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (closing) return reply.code(503).send({ status: 'stopping' });
+      try {
+        await ping.get();
+        return reply.send({ status: 'ready', engine: db.engine });
+      } catch {
+        return reply.code(503).send({ status: 'database unreachable' });
+      }
+    });
+
     server.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?', 1)[0];
       if (isUnder(path, API_PREFIX)) return reply.code(200).send(failure(Code.notFound, Msg.noRoute));
@@ -273,13 +303,14 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       async close() {
         if (closed) return;
         closed = true;
+        closing = true;
         await server.close();
-        db.close();
+        await db.close();
       },
     };
   } catch (err) {
     await app?.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw err;
   }
 }

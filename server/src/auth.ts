@@ -16,7 +16,7 @@ export type SessionHook = (request: FastifyRequest, reply: FastifyReply) => Prom
 /** Refuses with code 401 when no valid token is sent. */
 export function requireUser(tokens: Tokens): SessionHook {
   return async (request, reply) => {
-    request.sessionUser = tokens.userFor(request.headers.authorization);
+    request.sessionUser = await tokens.userFor(request.headers.authorization);
     if (!request.sessionUser) await reply.send(failure(Code.unauthorized, Msg.signIn));
   };
 }
@@ -24,6 +24,6 @@ export function requireUser(tokens: Tokens): SessionHook {
 /** Notes the user when a valid token is sent; never refuses. */
 export function optionalUser(tokens: Tokens): SessionHook {
   return async (request) => {
-    request.sessionUser = tokens.userFor(request.headers.authorization);
+    request.sessionUser = await tokens.userFor(request.headers.authorization);
   };
 }

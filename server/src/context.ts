@@ -1,5 +1,5 @@
 // What operation modules and plugins get from the server.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Op } from './ops/registry';
 import type { PublicLinks } from './publicLinks';
@@ -9,7 +9,7 @@ import type { Tokens } from './tokens';
 
 export interface ServerContext {
   app: FastifyInstance;
-  db: Database;
+  db: Db;
   /** Folder of the file store; a stored path "/a/b.png" is the file storeDir/a/b.png. */
   storeDir: string;
   /** Identity pictures, apart from the file store (see privateFiles.ts). */

@@ -160,8 +160,8 @@ export async function registerFileStore(
         const privateStore = options.privateAreas;
         if (privateStore?.areas.includes(kind as UploadArea)) {
           const owner = request.sessionUser!.id;
-          const file = privateStore.files.store(owner, kind, bytes, type);
-          return ok(privateStore.files.link(file.id, owner), '上传成功');
+          const file = await privateStore.files.store(owner, kind, bytes, type);
+          return ok(await privateStore.files.link(file.id, owner), '上传成功');
         }
         const stored = uploadName(kind, type, new Date());
         const target = join(options.storeDir, ...stored.split('/').filter(Boolean));

@@ -1,9 +1,11 @@
 // Starts the platform server: `tsx server/src/main.ts [--reset] [--port N] [--host H]`.
-// PORT, HOST, PUBLIC_ORIGIN, VELMARO_DATA and NODE_ENV=production are read from the environment.
+// PORT, HOST, PUBLIC_ORIGIN, VELMARO_DATA, DATABASE_URL, VELMARO_MIGRATE and NODE_ENV=production
+// are read from the environment.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createServer, type ServerPlugin } from './app';
+import { isPostgresUrl } from './db/index';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, isSeeded } from './db/seed';
 import { createSimulatedLocks } from './locks/simLocks';
 import { dataDirOf, dbFileOf, repoRoot } from './paths';
@@ -30,6 +32,19 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const databaseUrl = process.env.DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
+  process.exit(2);
+}
+const shared = isPostgresUrl(databaseUrl);
+
+if (args.reset && shared) {
+  console.error(
+    '--reset clears the SQLite data folder only; drop and re-create the PostgreSQL database instead',
+  );
+  process.exit(2);
+}
 if (args.reset) {
   // Only what the server made: the database and the file store. The seed fills them again.
   for (const file of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(file, { force: true });
@@ -41,8 +56,18 @@ if (args.reset) {
 // The simulated locks (development only) answer over the radio bridge for as long as the server runs.
 const plugins: ServerPlugin[] = [createSimulatedLocks().plugin];
 
+if (shared && !production) {
+  console.warn(
+    'PostgreSQL without NODE_ENV=production: the development pieces (the simulated locks and their ' +
+      'radio bridge, the SMS code reader) live in this process and see only this instance; they are ' +
+      'for development on one instance, not for several behind a load balancer.',
+  );
+}
+
 const server = await createServer({
   dbFile,
+  databaseUrl,
+  migrate: process.env.VELMARO_MIGRATE !== 'off',
   dataDir,
   production,
   demoData,
@@ -62,7 +87,8 @@ console.log(
     '',
     `Velmaro is running at http://${host.includes(':') ? `[${host}]` : host}:${shownPort}/`,
     `Data folder: ${dataDir}${production ? ' (production)' : ''}`,
-    ...(isSeeded(server.db)
+    `Database: ${shared ? 'PostgreSQL' : `SQLite, ${dbFile}`}`,
+    ...((await isSeeded(server.db))
       ? [
           `Demo accounts (password "${DEMO_PASSWORD}" as seeded):`,
           ...DEMO_ACCOUNTS.map((a) => `  ${a.phone}  ${a.role}${a.realName ? `: ${a.realName}` : ''}`),

@@ -12,7 +12,7 @@
 // the picture by it in a request for LINK_USABLE_MS. Only the SHA-256 of a link is kept, and
 // nothing here logs a picture or its link. A request that carries another account's token is
 // refused even with a live link.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,17 +47,17 @@ export interface PrivateFile {
 
 export interface PrivateFiles {
   /** Keeps a picture of ownerId; the caller has checked that the bytes are a picture of `type`. */
-  store(ownerId: number, area: string, bytes: Buffer, type: ImageType): PrivateFile;
+  store(ownerId: number, area: string, bytes: Buffer, type: ImageType): Promise<PrivateFile>;
   /** A fresh link path ("/private/<random>") to the picture, for its owner or (null) a reviewer. */
-  link(fileId: string, issuedTo: number | null): string;
+  link(fileId: string, issuedTo: number | null): Promise<string>;
   /** The picture that `path` (a link path handed to userId) names, when it is userId's own; else null. */
-  ownFile(userId: number, path: unknown): PrivateFile | null;
-  get(fileId: string): PrivateFile | null;
-  read(file: PrivateFile): Buffer;
+  ownFile(userId: number, path: unknown): Promise<PrivateFile | null>;
+  get(fileId: string): Promise<PrivateFile | null>;
+  read(file: PrivateFile): Promise<Buffer>;
   /** What a live link reads, for `viewerId` (null: nobody signed in); null when it may not be read. */
-  open(link: string, viewerId: number | null): { file: PrivateFile; bytes: Buffer } | null;
+  open(link: string, viewerId: number | null): Promise<{ file: PrivateFile; bytes: Buffer } | null>;
   /** Deletes every picture of an account with its links; returns how many there were. */
-  deleteOwner(ownerId: number): number;
+  deleteOwner(ownerId: number): Promise<number>;
 }
 
 interface FileRow {
@@ -91,7 +91,7 @@ export function linkOf(path: unknown): string | null {
   return LINK_SHAPE.test(link) ? link : null;
 }
 
-export function createPrivateFiles(db: Database, dir: string, now: () => number = Date.now): PrivateFiles {
+export function createPrivateFiles(db: Db, dir: string, now: () => number = Date.now): PrivateFiles {
   mkdirSync(dir, { recursive: true });
   const insertFile = db.prepare(`INSERT INTO private_files
     (id, owner_id, area, file, content_type, sha256, size, created_at)
@@ -111,14 +111,14 @@ export function createPrivateFiles(db: Database, dir: string, now: () => number 
   let prunedAt = 0;
 
   type LinkRow = FileRow & { issued_to: number | null; expires_at: number; usable_until: number };
-  const findLink = (path: unknown): LinkRow | null => {
+  const findLink = async (path: unknown): Promise<LinkRow | null> => {
     const link = linkOf(path);
-    return link ? ((linkRow.get(hashLink(link)) as LinkRow | undefined) ?? null) : null;
+    return link ? (((await linkRow.get(hashLink(link))) as LinkRow | undefined) ?? null) : null;
   };
   const pathOf = (file: string) => join(dir, ...file.split('/'));
 
   return {
-    store(ownerId, area, bytes, type) {
+    async store(ownerId, area, bytes, type) {
       const id = randomBytes(16).toString('hex');
       const row: FileRow = {
         id,
@@ -133,7 +133,7 @@ export function createPrivateFiles(db: Database, dir: string, now: () => number 
       mkdirSync(join(dir, id.slice(0, 2)), { recursive: true });
       writeFileSync(pathOf(row.file), bytes, { flag: 'wx', mode: 0o600 });
       try {
-        insertFile.run(row);
+        await insertFile.run(row);
       } catch (err) {
         rmSync(pathOf(row.file), { force: true });
         throw err;
@@ -141,36 +141,36 @@ export function createPrivateFiles(db: Database, dir: string, now: () => number 
       return toFile(row);
     },
 
-    link(fileId, issuedTo) {
+    async link(fileId, issuedTo) {
       const t = now();
       if (t - prunedAt > 60 * 1000) {
         prunedAt = t;
-        pruneLinks.run(t);
+        await pruneLinks.run(t);
       }
       const link = randomBytes(32).toString('base64url');
-      insertLink.run(hashLink(link), fileId, issuedTo, t + LINK_READ_MS, t + LINK_USABLE_MS);
+      await insertLink.run(hashLink(link), fileId, issuedTo, t + LINK_READ_MS, t + LINK_USABLE_MS);
       return PRIVATE_PATH_PREFIX + link;
     },
 
-    ownFile(userId, path) {
-      const row = findLink(path);
+    async ownFile(userId, path) {
+      const row = await findLink(path);
       if (!row || row.owner_id !== userId || row.usable_until <= now()) return null;
       return toFile(row);
     },
 
-    get(fileId) {
-      const row = fileById.get(fileId) as FileRow | undefined;
+    async get(fileId) {
+      const row = (await fileById.get(fileId)) as FileRow | undefined;
       return row ? toFile(row) : null;
     },
 
-    read(file) {
-      const row = fileById.get(file.id) as FileRow | undefined;
+    async read(file) {
+      const row = (await fileById.get(file.id)) as FileRow | undefined;
       if (!row) throw new Error('private file is gone');
       return readFileSync(pathOf(row.file));
     },
 
-    open(link, viewerId) {
-      const row = LINK_SHAPE.test(link) ? findLink(PRIVATE_PATH_PREFIX + link) : null;
+    async open(link, viewerId) {
+      const row = LINK_SHAPE.test(link) ? await findLink(PRIVATE_PATH_PREFIX + link) : null;
       if (!row || row.expires_at <= now()) return null;
       // a signed-in reader must be the one the link was handed to, or the picture's owner
       if (viewerId !== null && viewerId !== row.owner_id && viewerId !== row.issued_to) return null;
@@ -183,12 +183,13 @@ export function createPrivateFiles(db: Database, dir: string, now: () => number 
       return { file: toFile(row), bytes };
     },
 
-    deleteOwner(ownerId) {
-      const rows = filesOf.all(ownerId) as FileRow[];
-      db.transaction(() => {
-        deleteLinksOf.run(ownerId);
-        deleteFilesOf.run(ownerId);
-      })();
+    async deleteOwner(ownerId) {
+      const rows = await db.transaction(async () => {
+        const owned = (await filesOf.all(ownerId)) as FileRow[];
+        await deleteLinksOf.run(ownerId);
+        await deleteFilesOf.run(ownerId);
+        return owned;
+      });
       for (const row of rows) rmSync(pathOf(row.file), { force: true });
       return rows.length;
     },
@@ -198,7 +199,7 @@ export function createPrivateFiles(db: Database, dir: string, now: () => number 
 /** GET /files/private/<link>: the picture, never cached, for whoever holds a live link. */
 export function registerPrivateFileRoute(app: FastifyInstance, files: PrivateFiles, tokens: Tokens): void {
   app.get<{ Params: { link: string } }>(PRIVATE_ROUTE, async (request, reply) => {
-    const viewer = request.headers.authorization ? tokens.userFor(request.headers.authorization) : null;
+    const viewer = request.headers.authorization ? await tokens.userFor(request.headers.authorization) : null;
     if (request.headers.authorization && !viewer) {
       return reply
         .code(401)
@@ -206,7 +207,7 @@ export function registerPrivateFileRoute(app: FastifyInstance, files: PrivateFil
         .type('text/plain; charset=utf-8')
         .send('请先登录');
     }
-    const found = files.open(String(request.params.link ?? ''), viewer?.id ?? null);
+    const found = await files.open(String(request.params.link ?? ''), viewer?.id ?? null);
     reply
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')

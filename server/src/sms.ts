@@ -1,7 +1,7 @@
 // SMS sign-in codes. Only a salted hash of each code is stored. There is no SMS gateway on this
 // server: in development the code is written to the server's log and kept in memory for the
 // development endpoint; in production it goes nowhere (a gateway would be called here).
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { OpFailure } from './envelope';
 import { createThrottle, MINUTE_MS, type Throttle } from './throttle';
@@ -22,11 +22,11 @@ export type IssueResult =
 
 export interface Sms {
   /** Sends a code to phone; `client` (a client address) is counted against the hourly quota. */
-  issueCode(phone: string, client?: string): IssueResult;
+  issueCode(phone: string, client?: string): Promise<IssueResult>;
   /** True once for the right, unexpired code; the code is then used up. */
-  verifyCode(phone: string, code: string): boolean;
+  verifyCode(phone: string, code: string): Promise<boolean>;
   /** The latest live code, in development only (null in production). */
-  latestCode(phone: string): string | null;
+  latestCode(phone: string): Promise<string | null>;
 }
 
 export interface SmsOptions {
@@ -55,7 +55,7 @@ function hashCode(salt: string, phone: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${phone}:${code}`, 'utf8').digest();
 }
 
-export function createSms(db: Database, options: SmsOptions): Sms {
+export function createSms(db: Db, options: SmsOptions): Sms {
   const now = options.now ?? Date.now;
   const devCodes = new Map<string, { code: string; expiresAt: number }>();
   const latest = db.prepare(
@@ -64,8 +64,12 @@ export function createSms(db: Database, options: SmsOptions): Sms {
   const insert = db.prepare(
     'INSERT INTO sms_codes (phone, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?');
-  const countAttempt = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
+  // both conditional: two checks of one code at once use it once, and guesses sent together
+  // cannot go past the allowance
+  const markUsed = db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL');
+  const countAttempt = db.prepare(
+    'UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND attempts < ? AND used_at IS NULL',
+  );
   const clientLimit = options.clientLimit ?? SMS_CLIENT_LIMIT;
   const perClient: Throttle | null =
     clientLimit > 0
@@ -82,56 +86,60 @@ export function createSms(db: Database, options: SmsOptions): Sms {
       : null;
 
   return {
-    issueCode(phone, client) {
+    async issueCode(phone, client) {
       if (typeof phone !== 'string' || !MOBILE.test(phone)) {
         return { ok: false, reason: 'badPhone', msg: '请输入正确手机号' };
       }
-      const t = now();
-      const last = latest.get(phone) as CodeRow | undefined;
-      const tooSoon = last !== undefined && t - last.created_at < SMS_RESEND_INTERVAL_MS;
-      if (!tooSoon && perClient && client !== undefined) {
-        try {
-          perClient.hit(client);
-        } catch (err) {
-          if (!(err instanceof OpFailure)) throw err;
-          return { ok: false, reason: 'clientQuota', msg: err.message };
-        }
-      }
-      if (last && tooSoon) {
-        const retryAfterSeconds = Math.ceil((SMS_RESEND_INTERVAL_MS - (t - last.created_at)) / 1000);
-        return {
-          ok: false,
-          reason: 'tooSoon',
-          msg: `验证码发送过于频繁，请${retryAfterSeconds}秒后再试`,
-          retryAfterSeconds,
-        };
-      }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('base64url');
-      const expiresAt = t + SMS_CODE_TTL_MS;
-      insert.run(phone, salt, hashCode(salt, phone, code).toString('hex'), t, expiresAt);
-      if (!options.production) {
-        devCodes.set(phone, { code, expiresAt });
+      // the resend interval is checked and the new code stored in one step: requests that arrive
+      // together send one code
+      const result = await db.transaction(async (): Promise<IssueResult> => {
+        const t = now();
+        const last = (await latest.get(phone)) as CodeRow | undefined;
+        const tooSoon = last !== undefined && t - last.created_at < SMS_RESEND_INTERVAL_MS;
+        if (!tooSoon && perClient && client !== undefined) {
+          try {
+            await perClient.hit(client);
+          } catch (err) {
+            if (!(err instanceof OpFailure)) throw err;
+            return { ok: false, reason: 'clientQuota', msg: err.message };
+          }
+        }
+        if (last && tooSoon) {
+          const retryAfterSeconds = Math.ceil((SMS_RESEND_INTERVAL_MS - (t - last.created_at)) / 1000);
+          return {
+            ok: false,
+            reason: 'tooSoon',
+            msg: `验证码发送过于频繁，请${retryAfterSeconds}秒后再试`,
+            retryAfterSeconds,
+          };
+        }
+        const expiresAt = t + SMS_CODE_TTL_MS;
+        await insert.run(phone, salt, hashCode(salt, phone, code).toString('hex'), t, expiresAt);
+        return { ok: true, expiresAt };
+      });
+      if (result.ok && !options.production) {
+        devCodes.set(phone, { code, expiresAt: result.expiresAt });
         options.log?.(`SMS code for ${maskPhone(phone)}: ${code}`);
       }
-      return { ok: true, expiresAt };
+      return result;
     },
 
-    verifyCode(phone, code) {
+    async verifyCode(phone, code) {
       if (typeof phone !== 'string' || typeof code !== 'string' || !/^\d{6}$/.test(code)) return false;
-      const row = latest.get(phone) as CodeRow | undefined;
+      const row = (await latest.get(phone)) as CodeRow | undefined;
       if (!row || row.used_at !== null || now() >= row.expires_at || row.attempts >= SMS_MAX_ATTEMPTS)
         return false;
-      if (!timingSafeEqual(hashCode(row.salt, phone, code), Buffer.from(row.code_hash, 'hex'))) {
-        countAttempt.run(row.id);
-        return false;
-      }
-      markUsed.run(now(), row.id);
+      // every check spends one of the code's tries before the comparison
+      if ((await countAttempt.run(row.id, SMS_MAX_ATTEMPTS)).changes !== 1) return false;
+      if (!timingSafeEqual(hashCode(row.salt, phone, code), Buffer.from(row.code_hash, 'hex'))) return false;
+      if ((await markUsed.run(now(), row.id)).changes !== 1) return false;
       devCodes.delete(phone);
       return true;
     },
 
-    latestCode(phone) {
+    async latestCode(phone) {
       if (options.production) return null;
       const entry = devCodes.get(phone);
       return entry && now() < entry.expiresAt ? entry.code : null;

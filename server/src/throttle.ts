@@ -8,7 +8,7 @@
 //
 // Count before the slow check (a password hash, an outside service), not after it: attempts that
 // arrive together are then all counted, and none slips through while the others are still running.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import type { FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
@@ -32,15 +32,15 @@ export interface ThrottleRule {
 export interface Throttle {
   readonly rule: ThrottleRule;
   /** Counts one attempt of key. Refuses with code 429 and the wait, counting nothing, while the key is refused. */
-  hit(key: string): void;
+  hit(key: string): Promise<void>;
   /** Refuses as hit does, without counting. */
-  check(key: string): void;
+  check(key: string): Promise<void>;
   /** Takes back one attempt counted by hit, e.g. one that proved right but must not reset the key. */
-  refund(key: string): void;
+  refund(key: string): Promise<void>;
   /** Forgets the key's attempts and its refusal, e.g. after the right password. */
-  reset(key: string): void;
+  reset(key: string): Promise<void>;
   /** Milliseconds until key may try again; 0 when it may now. */
-  waitMs(key: string): number;
+  waitMs(key: string): Promise<number>;
 }
 
 export const tooManyTries = (minutes: number): string => `尝试次数过多，请${minutes}分钟后再试`;
@@ -61,7 +61,7 @@ interface Row {
 // How often a throttle clears out the rows nobody needs any more.
 const PRUNE_EVERY_MS = 10 * MINUTE_MS;
 
-export function createThrottle(db: Database, rule: ThrottleRule, now: () => number = Date.now): Throttle {
+export function createThrottle(db: Db, rule: ThrottleRule, now: () => number = Date.now): Throttle {
   if (!(rule.limit >= 1) || !(rule.windowMs > 0)) throw new Error(`throttle ${rule.scope}: bad rule`);
   const get = db.prepare(
     'SELECT window_start, attempts, locked_until, expires_at FROM throttle WHERE key_hash = ?',
@@ -75,70 +75,72 @@ export function createThrottle(db: Database, rule: ThrottleRule, now: () => numb
   let prunedAt = 0;
 
   const keyHash = (key: string) => createHash('sha256').update(`${rule.scope}\n${key}`, 'utf8').digest('hex');
-  const read = (hash: string) => get.get(hash) as Row | undefined;
+  const read = async (hash: string) => (await get.get(hash)) as Row | undefined;
 
   function waitOf(row: Row | undefined, t: number): number {
     return row && row.locked_until > t ? row.locked_until - t : 0;
   }
 
-  // IMMEDIATE: the read and the write of a count are one step, also across processes.
-  const hitOnce = db.transaction((hash: string, t: number) => {
-    const row = read(hash);
-    const wait = waitOf(row, t);
-    if (wait > 0) throw throttleFailure(rule, wait);
-    const fresh = !row || t - row.window_start >= rule.windowMs;
-    const windowStart = fresh ? t : row.window_start;
-    const attempts = fresh ? 1 : row.attempts + 1;
-    const lockedUntil =
-      attempts >= rule.limit
-        ? rule.lockMs !== undefined
-          ? t + rule.lockMs
-          : windowStart + rule.windowMs
-        : 0;
-    put.run({
-      key: hash,
-      window_start: windowStart,
-      attempts,
-      locked_until: lockedUntil,
-      expires_at: Math.max(windowStart + rule.windowMs, lockedUntil),
+  // the read and the write of a count are one step, also across processes and instances
+  const hitOnce = (hash: string, t: number) =>
+    db.transaction(async () => {
+      const row = await read(hash);
+      const wait = waitOf(row, t);
+      if (wait > 0) throw throttleFailure(rule, wait);
+      const fresh = !row || t - row.window_start >= rule.windowMs;
+      const windowStart = fresh ? t : row.window_start;
+      const attempts = fresh ? 1 : row.attempts + 1;
+      const lockedUntil =
+        attempts >= rule.limit
+          ? rule.lockMs !== undefined
+            ? t + rule.lockMs
+            : windowStart + rule.windowMs
+          : 0;
+      await put.run({
+        key: hash,
+        window_start: windowStart,
+        attempts,
+        locked_until: lockedUntil,
+        expires_at: Math.max(windowStart + rule.windowMs, lockedUntil),
+      });
     });
-  });
 
-  const refundOnce = db.transaction((hash: string) => {
-    const row = read(hash);
-    if (!row) return;
-    const attempts = Math.max(0, row.attempts - 1);
-    put.run({
-      key: hash,
-      window_start: row.window_start,
-      attempts,
-      locked_until: attempts < rule.limit ? 0 : row.locked_until,
-      expires_at: row.expires_at,
+  const refundOnce = (hash: string) =>
+    db.transaction(async () => {
+      const row = await read(hash);
+      if (!row) return;
+      const attempts = Math.max(0, row.attempts - 1);
+      await put.run({
+        key: hash,
+        window_start: row.window_start,
+        attempts,
+        locked_until: attempts < rule.limit ? 0 : row.locked_until,
+        expires_at: row.expires_at,
+      });
     });
-  });
 
   return {
     rule,
-    hit(key) {
+    async hit(key) {
       const t = now();
       if (t - prunedAt >= PRUNE_EVERY_MS) {
         prunedAt = t;
-        prune.run(t);
+        await prune.run(t);
       }
-      hitOnce.immediate(keyHash(key), t);
+      await hitOnce(keyHash(key), t);
     },
-    check(key) {
-      const wait = waitOf(read(keyHash(key)), now());
+    async check(key) {
+      const wait = waitOf(await read(keyHash(key)), now());
       if (wait > 0) throw throttleFailure(rule, wait);
     },
-    refund(key) {
-      refundOnce.immediate(keyHash(key));
+    async refund(key) {
+      await refundOnce(keyHash(key));
     },
-    reset(key) {
-      remove.run(keyHash(key));
+    async reset(key) {
+      await remove.run(keyHash(key));
     },
-    waitMs(key) {
-      return waitOf(read(keyHash(key)), now());
+    async waitMs(key) {
+      return waitOf(await read(keyHash(key)), now());
     },
   };
 }

@@ -1,5 +1,5 @@
 // Accounts as stored, and the User record the app receives (never the password hashes).
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import { randomInt } from 'node:crypto';
 
 export interface UserRow {
@@ -52,13 +52,13 @@ export interface UserRecord {
   needChangePassword: number;
 }
 
-export function findActiveUser(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as
+export async function findActiveUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id)) as
     UserRow | undefined;
 }
 
-export function findActiveUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone) as
+export async function findActiveUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone)) as
     UserRow | undefined;
 }
 
@@ -84,12 +84,12 @@ export function toUserRecord(row: UserRow): UserRecord {
 }
 
 /** The active account signing in by this name: its phone, or its account name. */
-export function findActiveUserBySignInName(db: Database, name: string): UserRow | undefined {
+export async function findActiveUserBySignInName(db: Db, name: string): Promise<UserRow | undefined> {
   return (
-    findActiveUserByPhone(db, name) ??
+    (await findActiveUserByPhone(db, name)) ??
     (name === ''
       ? undefined
-      : (db.prepare('SELECT * FROM users WHERE username = ? AND cancelled_at IS NULL').get(name) as
+      : ((await db.prepare('SELECT * FROM users WHERE username = ? AND cancelled_at IS NULL').get(name)) as
           UserRow | undefined))
   );
 }
@@ -98,11 +98,11 @@ export function findActiveUserBySignInName(db: Database, name: string): UserRow 
 const SEO_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A new account's invitation code, unused so far. */
-export function freshSeoCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE seo_code = ?');
+export async function freshSeoCode(db: Db): Promise<string> {
+  const taken = db.prepare('SELECT 1 AS taken FROM users WHERE seo_code = ?');
   for (;;) {
     let code = 'VM';
     for (let i = 0; i < 6; i++) code += SEO_ALPHABET[randomInt(SEO_ALPHABET.length)];
-    if (!taken.get(code)) return code;
+    if (!(await taken.get(code))) return code;
   }
 }

@@ -5,7 +5,7 @@
 //
 // A sealed value reads "sealed:v1:<key id>:<base64url of iv · AES-256-GCM text · tag>". Values
 // written before sealing existed are taken as they stand and sealed at the next start.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
@@ -128,11 +128,13 @@ const SECRET_COLUMNS = [
  * with a key this server has: a database sealed under another key refuses to start, rather than
  * fail at the first door. One transaction; returns how many values were sealed.
  */
-export function sealStoredSecrets(db: Database, id: string): number {
-  return db.transaction(() => {
+export function sealStoredSecrets(db: Db, id: string): Promise<number> {
+  return db.transaction(async () => {
     let count = 0;
     for (const { table, id: idColumn, column } of SECRET_COLUMNS) {
-      const rows = db.prepare(`SELECT ${idColumn} AS id, ${column} AS secret FROM ${table}`).all() as {
+      const rows = (await db
+        .prepare(`SELECT ${idColumn} AS id, ${column} AS secret FROM ${table}`)
+        .all()) as {
         id: number;
         secret: string;
       }[];
@@ -142,10 +144,10 @@ export function sealStoredSecrets(db: Database, id: string): number {
           unseal(row.secret);
           continue;
         }
-        update.run(seal(row.secret, id), row.id);
+        await update.run(seal(row.secret, id), row.id);
         count++;
       }
     }
     return count;
-  })();
+  });
 }

@@ -1,5 +1,6 @@
 // A server on a temporary data folder, and small request helpers for the tests.
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,13 +13,29 @@ export interface TestServer extends VelmaroServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL database the tests run on when VELMARO_TEST_DATABASE_URL is set (the second
+ * suite, `npm run test:pg`); each test server then gets a fresh schema of its own in it.
+ */
+export const TEST_DATABASE_URL = process.env.VELMARO_TEST_DATABASE_URL || undefined;
+
+/** Where a test's database lives: a fresh SQLite file in dir, or a fresh PostgreSQL schema. */
+export function testDatabase(dir: string): Pick<CreateServerOptions, 'dbFile' | 'databaseUrl' | 'dbSchema'> {
+  return {
+    dbFile: join(dir, 'data.db'),
+    ...(TEST_DATABASE_URL
+      ? { databaseUrl: TEST_DATABASE_URL, dbSchema: `t_${randomBytes(8).toString('hex')}` }
+      : {}),
+  };
+}
+
 export async function startServer(options: Partial<CreateServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-server-'));
   let server: VelmaroServer;
   try {
     // Tests drive many accounts from one address: the per-client SMS quota is off unless asked for.
     server = await createServer({
-      dbFile: join(dir, 'data.db'),
+      ...testDatabase(dir),
       dataDir: dir,
       logger: false,
       smsClientLimit: 0,
@@ -33,6 +50,10 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
     ...server,
     dir,
     async stop() {
+      if (server.db.engine === 'postgres') {
+        const schema = (await server.db.prepare('SELECT current_schema() AS name').get()) as { name: string };
+        if (/^t_[0-9a-f]{16}$/.test(schema.name)) await server.db.exec(`DROP SCHEMA ${schema.name} CASCADE`);
+      }
       await server.close();
       rmSync(dir, { recursive: true, force: true });
       rmSync(secretKeyFile(dir), { force: true });

@@ -1,6 +1,6 @@
 // The operator's commands. Each area adds its own commands in a module beside this one and lists
 // them in `adminCommands`; the tool itself (main.ts) only parses, opens the database and dispatches.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { accountCommands } from './accounts';
 import { orgaCommands } from './orga';
 import { rentCommands } from './rent';
@@ -9,7 +9,7 @@ import { versionCommands } from './version';
 import { wifiCommands } from './wifi';
 
 export interface AdminContext {
-  db: Database;
+  db: Db;
   /** The data folder (the file store lives in its "files" folder). */
   dataDir: string;
   /** The words after the command's name, e.g. ["17", "--reason", "照片不清晰"]. */

@@ -5,8 +5,8 @@ import type { Migration } from './index';
 export const initial: Migration = {
   id: 1,
   name: 'initial',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       CREATE TABLE server_meta (
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL

@@ -4,8 +4,8 @@ import type { Migration } from './index';
 export const accounts: Migration = {
   id: 2,
   name: 'accounts',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- 0 not an agent, 1 first-level agent, 2 second-level agent.
       ALTER TABLE users ADD COLUMN agent_level INTEGER NOT NULL DEFAULT 0;
       -- The agent this user joined under.

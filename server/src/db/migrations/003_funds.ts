@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const funds: Migration = {
   id: 3,
   name: 'funds',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       CREATE TABLE funds (
         user_id INTEGER PRIMARY KEY REFERENCES users(id),
         balance_fen INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),

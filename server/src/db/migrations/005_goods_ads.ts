@@ -5,8 +5,8 @@ import type { Migration } from './index';
 export const goodsAds: Migration = {
   id: 5,
   name: 'goods_ads',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- ad_type 2 leads to the in-app page in path; other types only show their picture.
       CREATE TABLE home_ads (
         id INTEGER PRIMARY KEY,

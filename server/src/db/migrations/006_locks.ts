@@ -5,8 +5,8 @@ import type { Migration } from './index';
 export const locks: Migration = {
   id: 6,
   name: 'locks',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       CREATE TABLE buildings (
         id INTEGER PRIMARY KEY,
         orga_id INTEGER NOT NULL REFERENCES organisations(id),

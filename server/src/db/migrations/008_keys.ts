@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const keys: Migration = {
   id: 8,
   name: 'keys',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- key_id: the key the payload was issued under (null for owners, managers and partners);
       -- reported_at: when the phone reported the opening it made; voided_at: when the key was
       -- taken back or the lock handed over before the payload was used.

@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const identity: Migration = {
   id: 9,
   name: 'identity',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- One identity picture (a side of an ID card, a face). id: random, never shown; file: the
       -- name below the private folder; sha256 binds a recognition result to the very picture.
       CREATE TABLE private_files (

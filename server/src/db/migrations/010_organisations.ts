@@ -5,8 +5,8 @@ import type { Migration } from './index';
 export const organisations: Migration = {
   id: 10,
   name: 'organisations',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- An account name besides the phone for signing in; '' when the account has none.
       ALTER TABLE users ADD COLUMN username TEXT NOT NULL DEFAULT '';
       CREATE UNIQUE INDEX users_active_username ON users(username)

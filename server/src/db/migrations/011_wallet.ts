@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const wallet: Migration = {
   id: 11,
   name: 'wallet',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- fund: 'brokerage' and 'balance' amounts are fen, 'points' are whole points.
       -- amount_type: 1 money in, 2 money out; amount is without sign; extant is what the fund
       -- held right after this movement.

@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const wifiDevices: Migration = {
   id: 12,
   name: 'wifi_devices',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       CREATE TABLE ied_models (
         id INTEGER PRIMARY KEY,
         model_name TEXT NOT NULL UNIQUE CHECK (length(model_name) BETWEEN 1 AND 60),

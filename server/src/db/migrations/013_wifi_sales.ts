@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const wifiSales: Migration = {
   id: 13,
   name: 'wifi_sales',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- rate1: what a first-level agent earns on the unit (set by the platform); rate2: what a
       -- second-level agent earns (set by the first-level agent, never above rate1). NULL: not set.
       ALTER TABLE wifi_devices ADD COLUMN rate1 INTEGER CHECK (rate1 IS NULL OR rate1 BETWEEN 0 AND 10000);

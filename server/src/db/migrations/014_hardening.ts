@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const hardening: Migration = {
   id: 14,
   name: 'hardening',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       -- key_hash: SHA-256 of the rule's scope and the counted key (a phone, an account id, a
       -- client address), so tried phone numbers are not kept in the clear. A window starts with
       -- its first attempt; locked_until is set once the window's allowance is used up; a row is

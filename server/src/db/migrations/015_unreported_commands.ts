@@ -6,8 +6,8 @@ import type { Migration } from './index';
 export const unreportedCommands: Migration = {
   id: 15,
   name: 'unreported_commands',
-  up: (db) => {
-    db.exec(`
+  up: async (db) => {
+    await db.exec(`
       CREATE INDEX lock_commands_unreported ON lock_commands(lock_id, user_id, issued_at)
         WHERE reported_at IS NULL;
       CREATE INDEX lock_password_issues_unreported ON lock_password_issues(lock_id, user_id, issued_at)

@@ -2,7 +2,7 @@
 // edit a migration that has shipped. Ids are taken in advance by area: 7 fixes of the built
 // screens, 8 keys, 9 identity and rentals, 10 organisations, 11 wallet, 12 WiFi service, 13 WiFi
 // sales, 14 hardening, 15 lookups of unreported payloads.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../engine';
 import { initial } from './001_initial';
 import { accounts } from './002_accounts';
 import { funds } from './003_funds';
@@ -20,7 +20,7 @@ import { unreportedCommands } from './015_unreported_commands';
 export interface Migration {
   id: number;
   name: string;
-  up(db: Database): void;
+  up(db: Db): Promise<void>;
 }
 
 export const migrations: readonly Migration[] = [
