@@ -33,15 +33,15 @@ describe('token check', () => {
     ['as stored', (t: string) => t],
     ['after "Bearer "', (t: string) => `Bearer ${t}`],
   ])('accepts the token %s', async (_case, form) => {
-    const token = server.issueToken(1);
+    const token = await server.issueToken(1);
     const { envelope } = await post(server.app, USER_INFO, { token: form(token) });
     expect(envelope.code).toBe(200);
     expect((envelope.data as { id: number }).id).toBe(1);
   });
 
-  it('keeps only the hash of a token', () => {
-    const token = server.issueToken(3);
-    const rows = server.db.prepare('SELECT token_hash FROM tokens WHERE user_id = 3').all() as {
+  it('keeps only the hash of a token', async () => {
+    const token = await server.issueToken(3);
+    const rows = (await server.db.prepare('SELECT token_hash FROM tokens WHERE user_id = 3').all()) as {
       token_hash: string;
     }[];
     const hashes = rows.map((r) => r.token_hash);
@@ -50,18 +50,18 @@ describe('token check', () => {
   });
 
   it('refuses an expired token and the token of a cancelled account', async () => {
-    const expired = server.issueToken(3);
-    server.db
+    const expired = await server.issueToken(3);
+    await server.db
       .prepare('UPDATE tokens SET created_at = ? WHERE token_hash = ?')
       .run(Date.now() - TOKEN_TTL_MS - 1, createHash('sha256').update(expired).digest('hex'));
     expect((await post(server.app, USER_INFO, { token: expired })).envelope.code).toBe(401);
 
-    const cancelled = server.issueToken(4);
-    server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = 4').run(Date.now());
+    const cancelled = await server.issueToken(4);
+    await server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = 4').run(Date.now());
     try {
       expect((await post(server.app, USER_INFO, { token: cancelled })).envelope.code).toBe(401);
     } finally {
-      server.db.prepare('UPDATE users SET cancelled_at = NULL WHERE id = 4').run();
+      await server.db.prepare('UPDATE users SET cancelled_at = NULL WHERE id = 4').run();
     }
   });
 });
@@ -70,7 +70,7 @@ describe('getUserInfo', () => {
   it('answers the seeded accounts as User records without any secret', async () => {
     const users = [];
     for (const { id } of DEMO_ACCOUNTS) {
-      users.push((await post(server.app, USER_INFO, { token: server.issueToken(id) })).envelope.data);
+      users.push((await post(server.app, USER_INFO, { token: await server.issueToken(id) })).envelope.data);
     }
     expect(users).toMatchObject([
       {
@@ -107,7 +107,7 @@ describe('catalogue', () => {
   });
 
   it('answers every operation not built yet with 401 first, then the "not open yet" failure', async () => {
-    const token = server.issueToken(1);
+    const token = await server.issueToken(1);
     const unbuilt = catalogue.filter((e) => !server.isBuilt(e.path));
     expect(unbuilt.length).toBeGreaterThan(0);
     for (const entry of unbuilt) {
@@ -124,7 +124,7 @@ describe('catalogue', () => {
   });
 
   it('routes a path-field operation whose value is missing to the operation', async () => {
-    const token = server.issueToken(1);
+    const token = await server.issueToken(1);
     // the unit lookup answers an account that is no agent with its own refusal
     const { envelope } = await post(server.app, '/api/wifi/device/getByDeviceNo/', { token });
     expect(envelope).toMatchObject({ code: 403, msg: '您还不是代理商，请先扫码加盟' });
@@ -224,12 +224,12 @@ describe('version check', () => {
   });
 
   it('offers the highest version number, not the newest row', async () => {
-    server.db
+    await server.db
       .prepare(
         "INSERT INTO app_versions (app_type, version, remarks, file_url, created_at) VALUES (0, '1.10.0', 'x', '', 0)",
       )
       .run();
-    server.db
+    await server.db
       .prepare(
         "INSERT INTO app_versions (app_type, version, remarks, file_url, created_at) VALUES (0, '1.9.9', 'y', '', ?)",
       )
@@ -238,7 +238,7 @@ describe('version check', () => {
       const { envelope } = await check({ appType: 0, appName: 'Velmaro', appVersion: '1.9.9' });
       expect(envelope.data).toMatchObject({ needUpdate: true, version: '1.10.0' });
     } finally {
-      server.db.prepare("DELETE FROM app_versions WHERE version IN ('1.10.0', '1.9.9')").run();
+      await server.db.prepare("DELETE FROM app_versions WHERE version IN ('1.10.0', '1.9.9')").run();
     }
   });
 
@@ -250,7 +250,7 @@ describe('version check', () => {
 
 describe('development SMS endpoint', () => {
   it('reads the latest code in development', async () => {
-    server.sms.issueCode('13800000009');
+    await server.sms.issueCode('13800000009');
     const response = await server.app.inject({ method: 'GET', url: '/api/dev/sms/13800000009' });
     expect(response.json()).toMatchObject({ code: 200, data: expect.stringMatching(/^\d{6}$/) });
   });
@@ -258,7 +258,7 @@ describe('development SMS endpoint', () => {
   it('does not exist in production', async () => {
     const production = await startServer({ production: true });
     try {
-      expect(production.sms.issueCode('13800000009').ok).toBe(true);
+      expect((await production.sms.issueCode('13800000009')).ok).toBe(true);
       const response = await production.app.inject({ method: 'GET', url: '/api/dev/sms/13800000009' });
       expect(response.json()).toEqual({
         code: 404,

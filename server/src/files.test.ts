@@ -14,7 +14,7 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await startServer();
-  token = server.issueToken(3);
+  token = await server.issueToken(3);
 });
 afterAll(() => server.stop());
 

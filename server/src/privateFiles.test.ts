@@ -1,14 +1,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart, post, startServer, type TestServer } from '../test/helpers';
-import { openDatabase, migrate } from './db/index';
+import { multipart, openTestDb, post, startServer, type TestServer } from '../test/helpers';
 import { seedDatabase } from './db/seed';
 import { UPLOAD_PATHS } from './files';
 import { encodePng } from './images';
 import { createPrivateFiles, LINK_READ_MS, LINK_USABLE_MS } from './privateFiles';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 const picture = encodePng(6, 4, (x, y) => [x * 40, y * 60, 90, 255]);
 
@@ -49,7 +46,7 @@ const privateFilesOnDisk = () => {
 
 describe('identity pictures', () => {
   it('keeps rent uploads out of the public store and reads them by link, never cached', async () => {
-    const owner = server.issueToken(4);
+    const owner = await server.issueToken(4);
     const path = await uploadRent(owner);
     expect(path).toMatch(/^\/private\/[A-Za-z0-9_-]{43}$/);
     expect(existsSync(join(server.dir, 'files', 'upload', 'rent'))).toBe(false);
@@ -64,8 +61,8 @@ describe('identity pictures', () => {
   });
 
   it('refuses another account, a made-up link and the public store address', async () => {
-    const path = await uploadRent(server.issueToken(4));
-    const other = server.issueToken(3);
+    const path = await uploadRent(await server.issueToken(4));
+    const other = await server.issueToken(3);
     expect((await read(path, other)).statusCode).toBe(404);
     expect((await read(path, 'not-a-token-at-all-but-long-enough-000000')).statusCode).toBe(401);
     expect((await read('/private/' + 'A'.repeat(43))).statusCode).toBe(404);
@@ -76,52 +73,52 @@ describe('identity pictures', () => {
   });
 
   it('is deleted, links and all, when the account is cancelled', async () => {
-    const token = server.issueToken(4);
+    const token = await server.issueToken(4);
     const path = await uploadRent(token);
     expect(privateFilesOnDisk().length).toBeGreaterThan(0);
     const { envelope } = await post(server.app, '/api/sys/user/cancelUser', { token });
     expect(envelope.code).toBe(200);
     expect((await read(path)).statusCode).toBe(404);
     expect(privateFilesOnDisk()).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM private_files WHERE owner_id = 4').get()).toEqual({
+    expect(
+      await server.db.prepare('SELECT COUNT(*) AS n FROM private_files WHERE owner_id = 4').get(),
+    ).toEqual({
       n: 0,
     });
   });
 });
 
 describe('links', () => {
-  it('read for a short while, and name their picture for its owner only a little longer', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmaro-private-'));
-    const db = openDatabase(join(dir, 'db'));
+  it('read for a short while, and name their picture for its owner only a little longer', async () => {
+    const db = await openTestDb();
+    const dir = db.dir;
     try {
-      migrate(db);
-      seedDatabase(db);
+      await seedDatabase(db);
       let t = 1_000_000;
       const files = createPrivateFiles(db, join(dir, 'private'), () => t);
-      const file = files.store(4, 'rent', picture, 'png');
-      const path = files.link(file.id, 4);
+      const file = await files.store(4, 'rent', picture, 'png');
+      const path = await files.link(file.id, 4);
       const link = path.slice('/private/'.length);
 
-      expect(files.open(link, null)?.file.id).toBe(file.id);
-      expect(files.open(link, 3)).toBeNull();
-      expect(files.ownFile(4, path)?.sha256).toBe(file.sha256);
-      expect(files.ownFile(3, path)).toBeNull();
-      expect(files.ownFile(4, file.id)).toBeNull();
+      expect((await files.open(link, null))?.file.id).toBe(file.id);
+      expect(await files.open(link, 3)).toBeNull();
+      expect((await files.ownFile(4, path))?.sha256).toBe(file.sha256);
+      expect(await files.ownFile(3, path)).toBeNull();
+      expect(await files.ownFile(4, file.id)).toBeNull();
 
       t += LINK_READ_MS;
-      expect(files.open(link, null)).toBeNull();
-      expect(files.open(link, 4)).toBeNull();
-      expect(files.ownFile(4, path)?.id).toBe(file.id);
+      expect(await files.open(link, null)).toBeNull();
+      expect(await files.open(link, 4)).toBeNull();
+      expect((await files.ownFile(4, path))?.id).toBe(file.id);
 
       // a reviewer's link is read by nobody signed in but the owner
-      const reviewer = files.link(file.id, null).slice('/private/'.length);
-      expect(files.open(reviewer, null)?.file.id).toBe(file.id);
+      const reviewer = (await files.link(file.id, null)).slice('/private/'.length);
+      expect((await files.open(reviewer, null))?.file.id).toBe(file.id);
 
       t += LINK_USABLE_MS;
-      expect(files.ownFile(4, path)).toBeNull();
+      expect(await files.ownFile(4, path)).toBeNull();
     } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
+      await db.close();
     }
   });
 });

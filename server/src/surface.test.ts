@@ -31,10 +31,13 @@ describe('request bodies', () => {
     const url = '/api/sys/user/checkFaceRealNameMatch';
     const body = JSON.parse(bigBody(12 * 1024 * 1024));
     expect((await post(server.app, url, { body })).envelope.code).toBe(401);
-    const signedIn = await post(server.app, url, { body, token: server.issueToken(3) });
+    const signedIn = await post(server.app, url, { body, token: await server.issueToken(3) });
     expect(signedIn.envelope.code).not.toBe(413);
     // a signed-in user gets no large bodies on other operations
-    const other = await post(server.app, '/api/sys/user/saveMyInfo', { body, token: server.issueToken(3) });
+    const other = await post(server.app, '/api/sys/user/saveMyInfo', {
+      body,
+      token: await server.issueToken(3),
+    });
     expect(other.envelope.code).toBe(413);
   });
 });
@@ -60,7 +63,7 @@ describe('development endpoints', () => {
     ['localhost:5173', 'http://localhost:5173'],
     ['[::1]:8787', 'http://[::1]:8787'],
   ])('answers this machine at %s', async (host, origin) => {
-    server.sms.issueCode('13800000009');
+    await server.sms.issueCode('13800000009');
     const response = await sms({ host, ...(origin ? { origin } : {}) });
     expect(response.json()).toMatchObject({ code: 200 });
   });
@@ -104,7 +107,7 @@ describe('the log', () => {
   it('names routes, not the phone numbers, ids and file names in their paths', async () => {
     lines.length = 0;
     await post(server.app, '/api/auth/index/getCaptcha/13800000009', { body: { phone: '13800000009' } });
-    await post(server.app, '/api/lock/lockOperate/getBluetoothKey/17', { token: server.issueToken(3) });
+    await post(server.app, '/api/lock/lockOperate/getBluetoothKey/17', { token: await server.issueToken(3) });
     await server.app.inject({ method: 'GET', url: '/files/rent/2026/12/13800000009-front.png' });
     const log = lines.join('');
     expect(log).toContain('/api/auth/index/getCaptcha/:phone');

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db/index';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { openTestDb } from '../test/helpers';
 import { OpFailure } from './envelope';
 import { clientAddress, createThrottle, MINUTE_MS, type ThrottleRule } from './throttle';
 
-function setup(rule: Partial<ThrottleRule> = {}) {
-  const db = openDatabase(':memory:');
-  migrate(db);
+async function setup(rule: Partial<ThrottleRule> = {}) {
+  const db = await openTestDb();
+  onTestFinished(() => db.close());
   let t = 1_000_000;
   const clock = { now: () => t, advance: (ms: number) => (t += ms) };
   const throttle = createThrottle(
@@ -16,9 +16,9 @@ function setup(rule: Partial<ThrottleRule> = {}) {
   return { db, clock, throttle };
 }
 
-function refusal(fn: () => void): OpFailure | null {
+async function refusal(fn: () => Promise<unknown>): Promise<OpFailure | null> {
   try {
-    fn();
+    await fn();
     return null;
   } catch (err) {
     if (err instanceof OpFailure) return err;
@@ -27,48 +27,48 @@ function refusal(fn: () => void): OpFailure | null {
 }
 
 describe('throttle', () => {
-  it('allows the limit in a window, then refuses with the wait in minutes until the window ends', () => {
-    const { throttle, clock } = setup();
-    throttle.hit('a');
-    throttle.hit('a');
+  it('allows the limit in a window, then refuses with the wait in minutes until the window ends', async () => {
+    const { throttle, clock } = await setup();
+    await throttle.hit('a');
+    await throttle.hit('a');
     clock.advance(MINUTE_MS);
-    throttle.hit('a');
-    const refused = refusal(() => throttle.hit('a'));
+    await throttle.hit('a');
+    const refused = await refusal(() => throttle.hit('a'));
     expect(refused?.code).toBe(429);
     expect(refused?.message).toBe('尝试次数过多，请9分钟后再试');
-    expect(refusal(() => throttle.check('a'))?.code).toBe(429);
+    expect((await refusal(() => throttle.check('a')))?.code).toBe(429);
     // another key and another scope are counted apart
-    expect(refusal(() => throttle.hit('b'))).toBeNull();
+    expect(await refusal(() => throttle.hit('b'))).toBeNull();
     clock.advance(9 * MINUTE_MS - 1);
-    expect(refusal(() => throttle.hit('a'))?.message).toBe('尝试次数过多，请1分钟后再试');
+    expect((await refusal(() => throttle.hit('a')))?.message).toBe('尝试次数过多，请1分钟后再试');
     clock.advance(1);
-    expect(refusal(() => throttle.hit('a'))).toBeNull();
+    expect(await refusal(() => throttle.hit('a'))).toBeNull();
   });
 
-  it('keeps a lock of its own length, and reset and refund give attempts back', () => {
-    const { throttle, clock } = setup({ lockMs: 30 * MINUTE_MS, message: (n) => `请${n}分钟后再试` });
-    for (let i = 0; i < 3; i++) throttle.hit('k');
+  it('keeps a lock of its own length, and reset and refund give attempts back', async () => {
+    const { throttle, clock } = await setup({ lockMs: 30 * MINUTE_MS, message: (n) => `请${n}分钟后再试` });
+    for (let i = 0; i < 3; i++) await throttle.hit('k');
     clock.advance(20 * MINUTE_MS); // past the window, still locked
-    expect(refusal(() => throttle.hit('k'))?.message).toBe('请10分钟后再试');
-    throttle.reset('k');
-    expect(throttle.waitMs('k')).toBe(0);
+    expect((await refusal(() => throttle.hit('k')))?.message).toBe('请10分钟后再试');
+    await throttle.reset('k');
+    expect(await throttle.waitMs('k')).toBe(0);
 
-    throttle.hit('k');
-    throttle.hit('k');
-    throttle.hit('k'); // locked by this one
-    throttle.refund('k');
-    expect(throttle.waitMs('k')).toBe(0);
-    throttle.hit('k');
-    expect(throttle.waitMs('k')).toBe(30 * MINUTE_MS);
+    await throttle.hit('k');
+    await throttle.hit('k');
+    await throttle.hit('k'); // locked by this one
+    await throttle.refund('k');
+    expect(await throttle.waitMs('k')).toBe(0);
+    await throttle.hit('k');
+    expect(await throttle.waitMs('k')).toBe(30 * MINUTE_MS);
   });
 
-  it('counts in the database: a second throttle on the same database (a restart) sees the count', () => {
-    const { db, throttle, clock } = setup();
-    for (let i = 0; i < 3; i++) throttle.hit('x');
+  it('counts in the database: a second throttle on the same database (a restart) sees the count', async () => {
+    const { db, throttle, clock } = await setup();
+    for (let i = 0; i < 3; i++) await throttle.hit('x');
     const again = createThrottle(db, throttle.rule, clock.now);
-    expect(refusal(() => again.hit('x'))?.code).toBe(429);
+    expect((await refusal(() => again.hit('x')))?.code).toBe(429);
     // keys are stored hashed, never as given
-    const stored = db.prepare('SELECT key_hash FROM throttle').all() as { key_hash: string }[];
+    const stored = (await db.prepare('SELECT key_hash FROM throttle').all()) as { key_hash: string }[];
     expect(stored.every((row) => /^[0-9a-f]{64}$/.test(row.key_hash))).toBe(true);
   });
 

@@ -64,19 +64,19 @@ describe('secrets in the database', () => {
     });
     const server = await startServer();
     const rows = [
-      ...(server.db.prepare('SELECT payload_secret AS s FROM locks').all() as { s: string }[]),
-      ...(server.db.prepare('SELECT secret AS s FROM partners').all() as { s: string }[]),
+      ...((await server.db.prepare('SELECT payload_secret AS s FROM locks').all()) as { s: string }[]),
+      ...((await server.db.prepare('SELECT secret AS s FROM partners').all()) as { s: string }[]),
     ];
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((r) => r.s.startsWith('sealed:v1:'))).toBe(true);
 
     // a secret written in the clear (data from before sealing) is sealed at the next start
     const clear = 'c0ffee'.repeat(6);
-    server.db.prepare('UPDATE locks SET payload_secret = ? WHERE id = 1').run(clear);
+    await server.db.prepare('UPDATE locks SET payload_secret = ? WHERE id = 1').run(clear);
     await server.close();
     const again = await createServer({ dbFile: join(server.dir, 'data.db'), dataDir: server.dir });
     const stored = (
-      again.db.prepare('SELECT payload_secret AS s FROM locks WHERE id = 1').get() as { s: string }
+      (await again.db.prepare('SELECT payload_secret AS s FROM locks WHERE id = 1').get()) as { s: string }
     ).s;
     expect(stored.startsWith('sealed:v1:')).toBe(true);
     expect(unseal(stored)).toBe(clear);

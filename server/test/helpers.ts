@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type CreateServerOptions, type VelmaroServer } from '../src/app';
+import { migrate, openDb, type Db } from '../src/db/index';
 import type { Envelope } from '../src/envelope';
 import { secretKeyFile } from '../src/vault';
 
@@ -104,4 +105,23 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/**
+ * A migrated database of its own for a test that needs no server: a fresh SQLite file, or a fresh
+ * PostgreSQL schema under VELMARO_TEST_DATABASE_URL. `close` removes it.
+ */
+export async function openTestDb(): Promise<Db & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmaro-db-'));
+  const where = testDatabase(dir);
+  const db = await openDb({ url: where.databaseUrl, file: where.dbFile, schema: where.dbSchema });
+  await migrate(db);
+  return Object.assign(Object.create(db) as Db, {
+    dir,
+    async close() {
+      if (where.dbSchema) await db.exec(`DROP SCHEMA ${where.dbSchema} CASCADE`);
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
 }

@@ -32,8 +32,8 @@ describe('operator tool', () => {
     name: 'demo:count',
     usage: 'demo:count',
     summary: 'counts the users',
-    run: ({ db, out, args }) => {
-      const row = db.prepare('SELECT count(*) AS n FROM users').get() as { n: number };
+    run: async ({ db, out, args }) => {
+      const row = (await db.prepare('SELECT count(*) AS n FROM users').get()) as { n: number };
       out(`${row.n} ${args.join(' ')}`.trim());
     },
   };

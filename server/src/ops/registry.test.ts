@@ -19,7 +19,7 @@ describe('operations added by a plugin', () => {
     };
     const server = await startServer({ plugins: [plugin] });
     try {
-      const token = server.issueToken(4);
+      const token = await server.issueToken(4);
       const key = await post(server.app, '/api/auth/index/getWxLoginParam/17', {
         token,
         body: { id: 17 },
