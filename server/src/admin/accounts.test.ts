@@ -3,34 +3,56 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { post } from '../../test/helpers';
+import { post, TEST_DATABASE_URL, testDatabase } from '../../test/helpers';
 import { createServer } from '../app';
+import { openDb } from '../db/index';
 import { DEMO_PASSWORD } from '../db/seed';
 import { dbFileOf } from '../paths';
 import { passwordDigest } from '../passwords';
 import { secretKeyFile } from '../vault';
 import { runAdmin } from './run';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) {
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(secretKeyFile(dir), { force: true });
+// a data folder, and on PostgreSQL a schema of its own that the tool and the server share
+interface Place {
+  dataDir: string;
+  databaseUrl?: string;
+  dbSchema?: string;
+}
+const places: Place[] = [];
+afterEach(async () => {
+  for (const { dataDir, dbSchema } of places.splice(0)) {
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(secretKeyFile(dataDir), { force: true });
+    if (TEST_DATABASE_URL && dbSchema) {
+      const db = await openDb({ url: TEST_DATABASE_URL, schema: dbSchema });
+      try {
+        await db.exec(`DROP SCHEMA ${dbSchema} CASCADE`);
+      } finally {
+        await db.close();
+      }
+    }
   }
 });
 
-async function admin(dataDir: string, argv: string[]) {
+function freshPlace(): Place {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-first-'));
+  const { databaseUrl, dbSchema } = testDatabase(dataDir);
+  const place = { dataDir, databaseUrl, dbSchema };
+  places.push(place);
+  return place;
+}
+
+async function admin(place: Place, argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(argv, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const status = await runAdmin(argv, { ...place, out: (l) => out.push(l), err: (l) => err.push(l) });
   return { status, out, err };
 }
 
 describe('the first organisation account', () => {
   it('a production server starts without the demo accounts; orga:create makes one that signs in', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-first-'));
-    dirs.push(dataDir);
-    const made = await admin(dataDir, [
+    const place = freshPlace();
+    const made = await admin(place, [
       'orga:create',
       '--name',
       '青柠公寓',
@@ -45,9 +67,9 @@ describe('the first organisation account', () => {
     const password = /一次性密码：(\S+)/.exec(made.out.join('\n'))?.[1] ?? '';
     expect(password).toMatch(/^[A-Za-z2-9]{12}$/);
 
-    const server = await createServer({ dbFile: dbFileOf(dataDir), dataDir, production: true });
+    const server = await createServer({ ...place, dbFile: dbFileOf(place.dataDir), production: true });
     try {
-      const phones = server.db.prepare('SELECT phone FROM users').all();
+      const phones = await server.db.prepare('SELECT phone FROM users').all();
       expect(phones).toEqual([{ phone: '13912340001' }]);
       const login = (phone: string, typed: string) =>
         post(server.app, '/api/auth/indexConsumer/login', {
@@ -74,9 +96,7 @@ describe('the first organisation account', () => {
       '--pw',
     ],
   ])('refuses %j with a message', async (argv, hint) => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-first-'));
-    dirs.push(dataDir);
-    const result = await admin(dataDir, argv);
+    const result = await admin(freshPlace(), argv);
     expect(result.status).toBe(2);
     expect(result.err.join('')).toContain(hint);
     expect(result.out).toEqual([]);

@@ -35,7 +35,7 @@ export const accountCommands: AdminCommand[] = [
     name: 'orga:create',
     usage: 'orga:create --name <组织名称> --phone <手机号> --real-name <姓名> [--address <地址>]',
     summary: 'creates an organisation with its main manager account and prints a one-time password',
-    run(ctx) {
+    async run(ctx) {
       const o = options(ctx.args, ['name', 'phone', 'real-name', 'address']);
       if (!o.name) throw new AdminError('请给出组织名称：--name <组织名称>');
       if (!o.phone) throw new AdminError('请给出管理员手机号：--phone <手机号>');
@@ -43,7 +43,7 @@ export const accountCommands: AdminCommand[] = [
       const password = oneTimePassword();
       let made: { orgaId: number; userId: number };
       try {
-        made = createOrganisation(ctx.db, {
+        made = await createOrganisation(ctx.db, {
           orgaName: o.name,
           address: o.address,
           manager: {

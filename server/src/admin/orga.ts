@@ -15,9 +15,9 @@ function idArg(ctx: AdminContext): number {
 }
 
 /** Runs a review step; the rules' refusals reach the operator as they stand. */
-function reviewing<T>(step: () => T): T {
+async function reviewing<T>(step: () => Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (err) {
     if (err instanceof OpFailure) throw new AdminError(err.message);
     throw err;
@@ -32,8 +32,8 @@ export const orgaCommands: AdminCommand[] = [
     name: 'orga:list',
     usage: 'orga:list [--all]',
     summary: 'manager applications under review (--all: every one)',
-    run(ctx) {
-      const rows = listApplies(ctx.db, ctx.args.includes('--all'));
+    async run(ctx) {
+      const rows = await listApplies(ctx.db, ctx.args.includes('--all'));
       if (rows.length === 0) return ctx.out('没有待审核的管理员申请');
       for (const row of rows) {
         const scenes = (JSON.parse(row.scene_pictures) as string[]).length;
@@ -68,9 +68,9 @@ export const orgaCommands: AdminCommand[] = [
     name: 'orga:approve',
     usage: 'orga:approve <id>',
     summary: 'approves an application: creates the organisation, the applicant becomes its manager',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx);
-      const made = reviewing(() => approveApply(ctx.db, id));
+      const made = await reviewing(() => approveApply(ctx.db, id));
       ctx.out(`申请 #${id} 已通过：组织 ${made.orgaId}，管理员账号 ${made.userId}`);
     },
   },
@@ -78,11 +78,11 @@ export const orgaCommands: AdminCommand[] = [
     name: 'orga:reject',
     usage: 'orga:reject <id> --reason <text>',
     summary: 'refuses an application with its reason',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx);
       const at = ctx.args.indexOf('--reason');
       const reason = at >= 0 ? ctx.args.slice(at + 1).join(' ') : '';
-      reviewing(() => rejectApply(ctx.db, id, reason));
+      await reviewing(() => rejectApply(ctx.db, id, reason));
       ctx.out(`申请 #${id} 未通过：${reason.trim()}`);
     },
   },

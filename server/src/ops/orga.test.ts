@@ -1,11 +1,11 @@
 // The organisation operations against a real server on a temporary database: who may call what,
 // the organisation taken from the session, deletions, binding locks to rooms, managers with their
 // initial password, and the manager application.
-import type { Database } from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, adminCommands } from '../admin/commands';
 import { multipart, post, startServer, type TestServer } from '../../test/helpers';
+import type { Db } from '../db/index';
 import { encodePng } from '../images';
 import { SEED_FEATURE_CODES } from '../locks/seedLocks';
 import { createOrganisation } from '../orga/accounts';
@@ -35,50 +35,70 @@ const P = {
 } as const;
 
 let server: TestServer;
-let db: Database;
+let db: Db;
+// the seeded accounts and buildings the tests lean on
+const seeded = { main: 0, sub: 0, individual: 0, a: 0, b: 0 };
 beforeAll(async () => {
   server = await startServer();
   db = server.db;
+  seeded.main = await idByPhone('13800000001');
+  seeded.sub = await idByPhone('13800000002');
+  seeded.individual = await idByPhone('13800000003');
+  seeded.a = await buildingNamed('栖木公寓 A栋');
+  seeded.b = await buildingNamed('栖木公寓 B栋');
 });
 afterAll(() => server.stop());
 
 const tokens = new Map<number, string>();
+async function tokenOf(userId: number): Promise<string> {
+  if (!tokens.has(userId)) tokens.set(userId, await server.issueToken(userId));
+  return tokens.get(userId)!;
+}
 async function call(userId: number | null, path: string, body: unknown = {}, pathValue = '') {
-  if (userId !== null && !tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
-  const token = userId === null ? undefined : tokens.get(userId);
+  const token = userId === null ? undefined : await tokenOf(userId);
   return (await post(server.app, API + path + pathValue, { token, body })).envelope;
 }
 
-const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T;
-const idByPhone = (phone: string) => one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone).id;
-const MAIN = () => idByPhone('13800000001');
-const SUB = () => idByPhone('13800000002');
-const INDIVIDUAL = () => idByPhone('13800000003');
-const buildingNamed = (name: string) =>
-  one<{ id: number }>('SELECT id FROM buildings WHERE build_name = ?', name).id;
-const A = () => buildingNamed('栖木公寓 A栋');
-const B = () => buildingNamed('栖木公寓 B栋');
-const roomOf = (build: number, roomNum: string) =>
-  one<{ id: number }>('SELECT id FROM apartments WHERE build_id = ? AND room_num = ?', build, roomNum).id;
+const one = async <T>(sql: string, ...args: unknown[]) => (await db.prepare(sql).get(...args)) as T;
+const count = async (sql: string, ...args: unknown[]) => (await one<{ n: number }>(sql, ...args)).n;
+const idByPhone = async (phone: string) =>
+  (await one<{ id: number }>('SELECT id FROM users WHERE phone = ?', phone)).id;
+const MAIN = () => seeded.main;
+const SUB = () => seeded.sub;
+const INDIVIDUAL = () => seeded.individual;
+const buildingNamed = async (name: string) =>
+  (await one<{ id: number }>('SELECT id FROM buildings WHERE build_name = ?', name)).id;
+const A = () => seeded.a;
+const B = () => seeded.b;
+const roomOf = async (build: number, roomNum: string) =>
+  (await one<{ id: number }>('SELECT id FROM apartments WHERE build_id = ? AND room_num = ?', build, roomNum))
+    .id;
+const newIndividual = async (seo: string) =>
+  (
+    (await db
+      .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0) RETURNING id')
+      .get(freshPhone(), `${seo}${phoneSeq}`)) as { id: number }
+  ).id;
 
 let phoneSeq = 0;
 const freshPhone = () => `1390000${String(++phoneSeq).padStart(4, '0')}`;
 
 /** Another organisation with one building and one room, made the way the operator's tool makes one. */
-function otherOrganisation() {
-  const { orgaId, userId } = createOrganisation(db, {
+async function otherOrganisation() {
+  const { orgaId, userId } = await createOrganisation(db, {
     orgaName: `别家公寓${++phoneSeq}`,
     manager: { phone: freshPhone(), realName: '别家', password: null },
   });
-  const build = Number(
-    db
-      .prepare('INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, 0)')
-      .run(orgaId, '别家楼').lastInsertRowid,
-  );
-  const room = Number(
-    db.prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, 0)').run(build, '901')
-      .lastInsertRowid,
-  );
+  const build = (
+    (await db
+      .prepare('INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, 0) RETURNING id')
+      .get(orgaId, '别家楼')) as { id: number }
+  ).id;
+  const room = (
+    (await db
+      .prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, 0) RETURNING id')
+      .get(build, '901')) as { id: number }
+  ).id;
   return { orgaId, userId, build, room };
 }
 
@@ -124,7 +144,7 @@ describe('who may call what', () => {
 
 describe('another organisation', () => {
   it('reaches nothing of it, whatever ids or orgaId the request names', async () => {
-    const other = otherOrganisation();
+    const other = await otherOrganisation();
     const me = MAIN();
     const refused = [
       await call(me, P.rooms, { buildId: other.build, pageNum: 1, pageSize: 10 }),
@@ -137,39 +157,37 @@ describe('another organisation', () => {
         other.userId,
         P.delManager,
         {},
-        String(one<{ id: number }>('SELECT id FROM orga_managers WHERE user_id = ?', SUB()).id),
+        String((await one<{ id: number }>('SELECT id FROM orga_managers WHERE user_id = ?', SUB())).id),
       ),
       await call(other.userId, P.assign, { userId: SUB(), buildIds: [] }),
     ];
     expect(refused.map((e) => e.code)).toEqual([404, 404, 404, 404, 404, 404, 404, 404]);
     // a building saved with another organisation's id lands in the caller's own
     expect((await call(me, P.saveTower, { buildName: '自家新楼', orgaId: other.orgaId })).code).toBe(200);
-    expect(
-      one<{ orga_id: number }>('SELECT orga_id FROM buildings WHERE build_name = ?', '自家新楼').orga_id,
-    ).toBe(1);
-    expect(one<{ n: number }>('SELECT count(*) AS n FROM apartments WHERE build_id = ?', other.build).n).toBe(
-      1,
-    );
+    expect(await one('SELECT orga_id FROM buildings WHERE build_name = ?', '自家新楼')).toEqual({
+      orga_id: 1,
+    });
+    expect(await count('SELECT count(*) AS n FROM apartments WHERE build_id = ?', other.build)).toBe(1);
   });
 });
 
 describe('buildings and rooms', () => {
   it('refuses to delete a building with rooms, and deletes an empty one', async () => {
     await call(MAIN(), P.saveTower, { buildName: '待拆楼' });
-    const id = buildingNamed('待拆楼');
+    const id = await buildingNamed('待拆楼');
     await call(MAIN(), P.saveRoom, { buildId: id, roomNum: '101' });
     const refused = await call(MAIN(), P.delTower, {}, String(id));
     expect(refused).toMatchObject({ code: 400, msg: '该楼栋下还有房间，请先删除房间' });
-    await call(MAIN(), P.delRoom, {}, String(roomOf(id, '101')));
+    await call(MAIN(), P.delRoom, {}, String(await roomOf(id, '101')));
     expect((await call(MAIN(), P.delTower, {}, String(id))).code).toBe(200);
-    expect(db.prepare('SELECT 1 FROM buildings WHERE id = ?').get(id)).toBeUndefined();
+    expect(await db.prepare('SELECT 1 AS found FROM buildings WHERE id = ?').get(id)).toBeUndefined();
   });
 
   it('deleting a room with a lock leaves the lock with the organisation, in no room', async () => {
-    const room = roomOf(A(), '305室');
-    const lock = one<{ id: number }>('SELECT id FROM locks WHERE apartment_id = ?', room).id;
+    const room = await roomOf(A(), '305室');
+    const lock = (await one<{ id: number }>('SELECT id FROM locks WHERE apartment_id = ?', room)).id;
     expect((await call(MAIN(), P.delRoom, {}, String(room))).code).toBe(200);
-    expect(one('SELECT owner_id, orga_id, apartment_id FROM locks WHERE id = ?', lock)).toEqual({
+    expect(await one('SELECT owner_id, orga_id, apartment_id FROM locks WHERE id = ?', lock)).toEqual({
       owner_id: MAIN(),
       orga_id: 1,
       apartment_id: null,
@@ -178,7 +196,7 @@ describe('buildings and rooms', () => {
 
   it('pages rooms ten at a time with their locks, and refuses duplicate names', async () => {
     await call(MAIN(), P.saveTower, { buildName: '十一间楼' });
-    const id = buildingNamed('十一间楼');
+    const id = await buildingNamed('十一间楼');
     for (let i = 1; i <= 11; i++)
       await call(SUB(), P.saveRoom, { buildId: id, roomNum: `R${i}` }).then(() => undefined);
     // the sub-manager was not given this building: nothing was saved by it
@@ -202,10 +220,10 @@ describe('buildings and rooms', () => {
 describe('binding a lock to a room', () => {
   it("binds an unbound lock, moves the organisation's own, and refuses someone else's", async () => {
     await call(MAIN(), P.saveTower, { buildName: '绑锁楼' });
-    const build = buildingNamed('绑锁楼');
+    const build = await buildingNamed('绑锁楼');
     await call(MAIN(), P.saveRoom, { buildId: build, roomNum: '1号' });
     await call(MAIN(), P.saveRoom, { buildId: build, roomNum: '2号' });
-    const [r1, r2] = [roomOf(build, '1号'), roomOf(build, '2号')];
+    const [r1, r2] = [await roomOf(build, '1号'), await roomOf(build, '2号')];
     const code = SEED_FEATURE_CODES.free[0];
     const lock = () =>
       one<{ owner_id: number; orga_id: number; apartment_id: number; lock_name: string }>(
@@ -216,20 +234,22 @@ describe('binding a lock to a room', () => {
     expect(
       (await call(MAIN(), P.bind, { apartmentId: r1, featureCode: `lock?featureCode=${code}` })).code,
     ).toBe(200);
-    expect(lock()).toEqual({ owner_id: MAIN(), orga_id: 1, apartment_id: r1, lock_name: '1号' });
+    expect(await lock()).toEqual({ owner_id: MAIN(), orga_id: 1, apartment_id: r1, lock_name: '1号' });
     // rebinding moves it; the room list shows where it is
     expect((await call(MAIN(), P.bind, { apartmentId: r2, featureCode: code })).code).toBe(200);
-    expect(lock().apartment_id).toBe(r2);
+    expect((await lock()).apartment_id).toBe(r2);
     const rooms = (await call(MAIN(), P.rooms, { buildId: build, pageNum: 1, pageSize: 10 })).data as {
       list: { lockId: unknown }[];
     };
     expect(rooms.list.map((r) => r.lockId)).toEqual(['', expect.any(Number)]);
 
     // someone else's lock, and an organisation's lock seen from another organisation
-    const other = otherOrganisation();
-    const individualsLock = one<{ feature_code: string }>(
-      'SELECT feature_code FROM locks WHERE owner_id = ? AND orga_id IS NULL LIMIT 1',
-      INDIVIDUAL(),
+    const other = await otherOrganisation();
+    const individualsLock = (
+      await one<{ feature_code: string }>(
+        'SELECT feature_code FROM locks WHERE owner_id = ? AND orga_id IS NULL ORDER BY id LIMIT 1',
+        INDIVIDUAL(),
+      )
     ).feature_code;
     expect(await call(MAIN(), P.bind, { apartmentId: r1, featureCode: individualsLock })).toMatchObject({
       code: 403,
@@ -237,19 +257,18 @@ describe('binding a lock to a room', () => {
     });
     expect((await call(other.userId, P.bind, { apartmentId: other.room, featureCode: code })).code).toBe(403);
     expect((await call(MAIN(), P.bind, { apartmentId: r1, featureCode: 'VMLKNOSUCH' })).code).toBe(404);
-    expect(lock().apartment_id).toBe(r2);
+    expect((await lock()).apartment_id).toBe(r2);
   });
 
   it('lets a sub-manager bind only into and out of its own buildings', async () => {
     const code = SEED_FEATURE_CODES.spare;
-    const inA = roomOf(A(), '301室');
-    const inB = roomOf(B(), '201室');
+    const inA = await roomOf(A(), '301室');
+    const inB = await roomOf(B(), '201室');
     expect((await call(SUB(), P.bind, { apartmentId: inA, featureCode: code })).code).toBe(404);
     expect((await call(SUB(), P.bind, { apartmentId: inB, featureCode: code })).code).toBe(200);
     // A栋301's lock may not be pulled over into B栋 by the sub-manager
-    const a301 = one<{ feature_code: string }>(
-      'SELECT feature_code FROM locks WHERE apartment_id = ?',
-      inA,
+    const a301 = (
+      await one<{ feature_code: string }>('SELECT feature_code FROM locks WHERE apartment_id = ?', inA)
     ).feature_code;
     expect((await call(SUB(), P.bind, { apartmentId: inB, featureCode: a301 })).code).toBe(403);
   });
@@ -312,38 +331,36 @@ describe('managers', () => {
     // an initial password nobody replaced stops working
     const late = freshPhone();
     await call(MAIN(), P.addManager, { realName: '迟到', username: 'chidao', phone: late });
-    db.prepare('UPDATE users SET password_expires_at = ? WHERE phone = ?').run(Date.now() - 1, late);
+    await db.prepare('UPDATE users SET password_expires_at = ? WHERE phone = ?').run(Date.now() - 1, late);
     expect(
       await call(null, P.login, { phone: late, password: passwordDigest(initialManagerPassword()) }),
     ).toMatchObject({
       code: 400,
       msg: '初始密码已过期，请使用验证码登录',
     });
-    expect(
-      one<{ password_expires_at: number }>('SELECT password_expires_at FROM users WHERE phone = ?', phone),
-    ).toEqual({
+    expect(await one('SELECT password_expires_at FROM users WHERE phone = ?', phone)).toEqual({
       password_expires_at: null,
     });
   });
 
   it("replaces a manager's buildings as a whole, or not at all", async () => {
     const user = SUB();
-    const given = () =>
+    const given = async () =>
       (
-        db
+        (await db
           .prepare('SELECT build_id FROM building_managers WHERE user_id = ? ORDER BY build_id')
-          .all(user) as { build_id: number }[]
+          .all(user)) as { build_id: number }[]
       ).map((r) => r.build_id);
     expect((await call(MAIN(), P.assign, { userId: user, buildIds: [A(), B(), A()] })).code).toBe(200);
-    expect(given()).toEqual([A(), B()].sort((x, y) => x - y));
+    expect(await given()).toEqual([A(), B()].sort((x, y) => x - y));
     // one unknown id spoils the whole set
-    const other = otherOrganisation();
+    const other = await otherOrganisation();
     expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B(), other.build] })).code).toBe(404);
     expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B(), 'x'] })).code).toBe(400);
     expect((await call(MAIN(), P.assign, { userId: user, buildIds: 'all' })).code).toBe(400);
-    expect(given()).toEqual([A(), B()].sort((x, y) => x - y));
+    expect(await given()).toEqual([A(), B()].sort((x, y) => x - y));
     expect((await call(MAIN(), P.assign, { userId: user, buildIds: [B()] })).code).toBe(200);
-    expect(given()).toEqual([B()]);
+    expect(await given()).toEqual([B()]);
     // the sub-manager now sees that building's locks
     const locks = (await call(user, P.lockList, { pageNum: 1, pageSize: 50, buildId: B() })).data as {
       total: number;
@@ -358,16 +375,16 @@ describe('managers', () => {
       (await call(MAIN(), P.managers)).data as { id: number; userId: number; username: string }[]
     ).find((m) => m.username === 'linshi')!;
     await call(MAIN(), P.assign, { userId: entry.userId, buildIds: [A()] });
-    const token = server.issueToken(entry.userId);
+    const token = await server.issueToken(entry.userId);
     expect((await call(MAIN(), P.delManager, {}, String(entry.id))).code).toBe(200);
-    expect(one('SELECT user_type, orga_id, parent_id FROM users WHERE id = ?', entry.userId)).toEqual({
+    expect(await one('SELECT user_type, orga_id, parent_id FROM users WHERE id = ?', entry.userId)).toEqual({
       user_type: 3,
       orga_id: null,
       parent_id: null,
     });
-    expect(
-      one<{ n: number }>('SELECT count(*) AS n FROM building_managers WHERE user_id = ?', entry.userId).n,
-    ).toBe(0);
+    expect(await count('SELECT count(*) AS n FROM building_managers WHERE user_id = ?', entry.userId)).toBe(
+      0,
+    );
     expect((await post(server.app, API + P.userInfo, { token })).envelope.code).toBe(401);
     expect((await call(MAIN(), P.delManager, {}, String(entry.id))).code).toBe(404);
   });
@@ -380,7 +397,7 @@ describe('manager application', () => {
     const response = await server.app.inject({
       method: 'POST',
       url: `${API}/orga/minio/upload/image`,
-      headers: { ...form.headers, authorization: tokens.get(user) ?? server.issueToken(user) },
+      headers: { ...form.headers, authorization: await tokenOf(user) },
       payload: form.payload,
     });
     return (response.json() as { data: string }).data;
@@ -408,11 +425,7 @@ describe('manager application', () => {
       idCardBack: path,
     });
     expect(other.code).toBe(403); // an organisation account may not apply at all
-    const stranger = Number(
-      db
-        .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0)')
-        .run(freshPhone(), `VMSTRANGE${phoneSeq}`).lastInsertRowid,
-    );
+    const stranger = await newIndividual('VMSTRANGE');
     expect(
       await call(stranger, P.apply, { orgaName: 'x', address: 'y', idCardFront: path, idCardBack: path }),
     ).toMatchObject({
@@ -422,11 +435,7 @@ describe('manager application', () => {
   });
 
   it('goes from none to under review, refused, again, and approved', async () => {
-    const user = Number(
-      db
-        .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, 0)')
-        .run(freshPhone(), `VMAPPLY${phoneSeq}`).lastInsertRowid,
-    );
+    const user = await newIndividual('VMAPPLY');
     pictures = [await upload(user), await upload(user), await upload(user)];
     expect((await call(user, P.myApply)).data).toBeNull();
     for (const [body, msg] of [
@@ -443,12 +452,12 @@ describe('manager application', () => {
       msg: '您的申请正在审核中，请耐心等待',
     });
     expect((await call(user, P.myApply)).data).toMatchObject({ orgaName: '青禾公寓', applyStatus: 1 });
-    expect(one('SELECT scene_pictures FROM orga_applies WHERE user_id = ?', user)).toEqual({
+    expect(await one('SELECT scene_pictures FROM orga_applies WHERE user_id = ?', user)).toEqual({
       scene_pictures: '[]',
     });
 
     // the operator refuses it: the app reads status 3, and the form may be sent again
-    const first = one<{ id: number }>('SELECT id FROM orga_applies WHERE user_id = ?', user).id;
+    const first = (await one<{ id: number }>('SELECT id FROM orga_applies WHERE user_id = ?', user)).id;
     expect(await admin('orga:reject', String(first))).toMatchObject({ status: 2, err: '请写明不通过的原因' });
     expect(await admin('orga:reject', String(first), '--reason', '照片', '不清晰')).toMatchObject({
       status: 0,
@@ -458,9 +467,8 @@ describe('manager application', () => {
     expect((await call(user, P.apply, form({ orgaName: '青禾公寓二期' }))).code).toBe(200);
 
     const listed = await admin('orga:list');
-    const second = one<{ id: number }>(
-      'SELECT id FROM orga_applies WHERE user_id = ? AND apply_status = 1',
-      user,
+    const second = (
+      await one<{ id: number }>('SELECT id FROM orga_applies WHERE user_id = ? AND apply_status = 1', user)
     ).id;
     expect(listed.out.join('\n')).toContain(`#${second}  审核中  青禾公寓二期`);
     expect(listed.out.join('\n')).not.toContain(`#${first} `);
@@ -474,8 +482,8 @@ describe('manager application', () => {
       orgaId: expect.any(Number),
     });
     expect((await call(user, P.myApply)).data).toMatchObject({ applyStatus: 2 });
-    const orga = one<{ orga_id: number }>('SELECT orga_id FROM users WHERE id = ?', user).orga_id;
-    expect(one('SELECT orga_name, address FROM organisations WHERE id = ?', orga)).toEqual({
+    const orga = (await one<{ orga_id: number }>('SELECT orga_id FROM users WHERE id = ?', user)).orga_id;
+    expect(await one('SELECT orga_name, address FROM organisations WHERE id = ?', orga)).toEqual({
       orga_name: '青禾公寓二期',
       address: '杭州市拱墅区',
     });

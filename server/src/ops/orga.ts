@@ -1,8 +1,8 @@
 // An organisation's buildings, rooms and managers, binding locks to rooms, and the manager
 // application. Everything is reached through the signed-in account's organisation (orga/access).
 import type { ServerContext } from '../context';
-import { Code } from '../envelope';
-import { createManager, orgaNameOf, addressOf } from '../orga/accounts';
+import { Code, OpFailure } from '../envelope';
+import { addressOf, constraintFailure, createManager, orgaNameOf } from '../orga/accounts';
 import {
   AccessMsg,
   createOrgaAccess,
@@ -38,9 +38,7 @@ const BUILD_IDS_MAX = 500;
 
 const toBuilding = (b: BuildingRow) => ({ id: b.id, buildName: b.build_name, orgaId: b.orga_id });
 
-function isForeignKeyFailure(err: unknown): boolean {
-  return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
-}
+const isForeignKeyFailure = (err: unknown) => constraintFailure(err) === 'foreignKey';
 
 /** A picture path of an application as sent: a plain stored path of an upload. */
 export type PictureCheck = (user: UserRow, path: string) => boolean;
@@ -51,41 +49,41 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
 
   // ---- buildings ---------------------------------------------------------------------------------
 
-  op('/orga/orgaBuild/listManagerBuild', { auth: true }, ({ user }) =>
-    access.buildings(user).rows.map(toBuilding),
+  op('/orga/orgaBuild/listManagerBuild', { auth: true }, async ({ user }) =>
+    (await access.buildings(user)).rows.map(toBuilding),
   );
 
-  op('/orga/orgaBuild/page', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaBuild/page', { auth: true }, async ({ body, user }) => {
     const paging = pagingOf(body, 99);
-    const { rows, total } = access.buildings(user, paging.pageSize, paging.offset);
+    const { rows, total } = await access.buildings(user, paging.pageSize, paging.offset);
     return { list: rows.map(toBuilding), total };
   });
 
-  const buildingNamed = db.prepare('SELECT 1 FROM buildings WHERE orga_id = ? AND build_name = ?');
+  const buildingNamed = db.prepare('SELECT 1 AS taken FROM buildings WHERE orga_id = ? AND build_name = ?');
   const insertBuilding = db.prepare(
     'INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, ?)',
   );
-  op('/orga/orgaBuild/save', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaBuild/save', { auth: true }, async ({ body, user }) => {
     // the organisation is the account's own, whatever orgaId the request names
     const orga = requireMain(user);
     const name = nameOf(body.buildName);
-    db.transaction(() => {
-      if (buildingNamed.get(orga, name)) refuse(OrgaMsg.buildingTaken);
-      insertBuilding.run(orga, name, Date.now());
-    })();
+    await db.transaction(async () => {
+      if (await buildingNamed.get(orga, name)) refuse(OrgaMsg.buildingTaken);
+      await insertBuilding.run(orga, name, Date.now());
+    });
     return null;
   });
 
   const roomsIn = db.prepare('SELECT count(*) AS n FROM apartments WHERE build_id = ?');
   const deleteBuilding = db.prepare('DELETE FROM buildings WHERE id = ?');
-  op('/orga/orgaBuild/del/', { auth: true }, ({ params, user }) => {
+  op('/orga/orgaBuild/del/', { auth: true }, async ({ params, user }) => {
     requireMain(user);
-    const building = access.building(user, idOf(params.id));
     try {
-      db.transaction(() => {
-        if ((roomsIn.get(building.id) as { n: number }).n > 0) refuse(OrgaMsg.buildingHasRooms);
-        deleteBuilding.run(building.id); // its managers' assignments go with it
-      })();
+      await db.transaction(async () => {
+        const building = await access.building(user, idOf(params.id));
+        if (((await roomsIn.get(building.id)) as { n: number }).n > 0) refuse(OrgaMsg.buildingHasRooms);
+        await deleteBuilding.run(building.id); // its managers' assignments go with it
+      });
     } catch (err) {
       if (isForeignKeyFailure(err)) refuse(OrgaMsg.inUse);
       throw err;
@@ -99,44 +97,45 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     `SELECT a.id, a.room_num, l.id AS lock_id FROM apartments a LEFT JOIN locks l ON l.apartment_id = a.id
      WHERE a.build_id = ? ORDER BY a.id LIMIT ? OFFSET ?`,
   );
-  op('/orga/orgaApartment/page', { auth: true }, ({ body, user }) => {
-    const building = access.building(user, idOf(body.buildId));
+  op('/orga/orgaApartment/page', { auth: true }, async ({ body, user }) => {
+    const building = await access.building(user, idOf(body.buildId));
     const paging = pagingOf(body);
-    const rows = roomPage.all(building.id, paging.pageSize, paging.offset) as {
+    const rows = (await roomPage.all(building.id, paging.pageSize, paging.offset)) as {
       id: number;
       room_num: string;
       lock_id: number | null;
     }[];
     return {
       list: rows.map((r) => ({ id: r.id, roomNum: r.room_num, lockId: r.lock_id ?? '' })),
-      total: (roomsIn.get(building.id) as { n: number }).n,
+      total: ((await roomsIn.get(building.id)) as { n: number }).n,
     };
   });
 
-  const roomNamed = db.prepare('SELECT 1 FROM apartments WHERE build_id = ? AND room_num = ?');
+  const roomNamed = db.prepare('SELECT 1 AS taken FROM apartments WHERE build_id = ? AND room_num = ?');
   const insertRoom = db.prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?)');
-  op('/orga/orgaApartment/save', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaApartment/save', { auth: true }, async ({ body, user }) => {
     requireOrga(user);
-    const building = access.building(user, idOf(body.buildId));
-    const roomNum = nameOf(body.roomNum);
-    db.transaction(() => {
-      if (roomNamed.get(building.id, roomNum)) refuse(OrgaMsg.roomTaken);
-      insertRoom.run(building.id, roomNum, Date.now());
-    })();
+    // the building must still be in reach when the room goes in
+    await db.transaction(async () => {
+      const building = await access.building(user, idOf(body.buildId));
+      const roomNum = nameOf(body.roomNum);
+      if (await roomNamed.get(building.id, roomNum)) refuse(OrgaMsg.roomTaken);
+      await insertRoom.run(building.id, roomNum, Date.now());
+    });
     return null;
   });
 
   const unbindRoom = db.prepare('UPDATE locks SET apartment_id = NULL WHERE apartment_id = ?');
   const deleteRoom = db.prepare('DELETE FROM apartments WHERE id = ?');
-  op('/orga/orgaApartment/delete/', { auth: true }, ({ params, user }) => {
+  op('/orga/orgaApartment/delete/', { auth: true }, async ({ params, user }) => {
     requireOrga(user);
-    const room = access.room(user, idOf(params.id));
     try {
       // a bound lock stays the organisation's, in no room, ready to be bound again
-      db.transaction(() => {
-        unbindRoom.run(room.id);
-        deleteRoom.run(room.id);
-      })();
+      await db.transaction(async () => {
+        const room = await access.room(user, idOf(params.id));
+        await unbindRoom.run(room.id);
+        await deleteRoom.run(room.id);
+      });
     } catch (err) {
       if (isForeignKeyFailure(err)) refuse(OrgaMsg.inUse);
       throw err;
@@ -159,13 +158,14 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
      WHERE id = @id AND owner_id IS NULL`,
   );
   const moveLock = db.prepare('UPDATE locks SET apartment_id = @room WHERE id = @id AND orga_id = @orga');
-  op('/lock/lockInfo/bindLockApartment', { auth: true }, ({ body, user }) => {
+  op('/lock/lockInfo/bindLockApartment', { auth: true }, async ({ body, user }) => {
     const orga = requireOrga(user);
-    const room = access.room(user, idOf(body.apartmentId));
-    const code = featureCodeOf(body.featureCode);
-    if (!code) refuse(LockMsg.noFeatureCode);
-    db.transaction(() => {
-      const lock = lockByCode.get(code) as
+    // the room, the lock and where it is now are read and changed together
+    await db.transaction(async () => {
+      const room = await access.room(user, idOf(body.apartmentId));
+      const code = featureCodeOf(body.featureCode);
+      if (!code) refuse(LockMsg.noFeatureCode);
+      const lock = (await lockByCode.get(code)) as
         | {
             id: number;
             owner_id: number | null;
@@ -179,17 +179,19 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
       // a lock in another room moves only when the account reaches that room too
       if (lock.apartment_id !== null && lock.apartment_id !== room.id) {
         try {
-          access.room(user, lock.apartment_id);
-        } catch {
-          refuse(OrgaMsg.lockOutOfReach, FORBIDDEN);
+          await access.room(user, lock.apartment_id);
+        } catch (err) {
+          // only the refusal: a failure of the database itself (a conflict to retry) goes on up
+          if (err instanceof OpFailure) refuse(OrgaMsg.lockOutOfReach, FORBIDDEN);
+          throw err;
         }
       }
       if (lock.apartment_id === room.id) return;
       // the room's lock until now stays the organisation's, in no room
-      unbindRoom.run(room.id);
+      await unbindRoom.run(room.id);
       if (lock.owner_id === null) {
-        const main = (mainAccountOf.get(orga) as { id: number } | undefined)?.id ?? user.id;
-        const claimed = claimLock.run({
+        const main = ((await mainAccountOf.get(orga)) as { id: number } | undefined)?.id ?? user.id;
+        const claimed = await claimLock.run({
           owner: main,
           orga,
           room: room.id,
@@ -199,9 +201,9 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
         });
         if (claimed.changes === 0) refuse(LockMsg.alreadyBound, FORBIDDEN);
       } else {
-        moveLock.run({ room: room.id, id: lock.id, orga });
+        await moveLock.run({ room: room.id, id: lock.id, orga });
       }
-    })();
+    });
     return null;
   });
 
@@ -215,18 +217,19 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     `SELECT b.id, b.orga_id, b.build_name FROM building_managers bm JOIN buildings b ON b.id = bm.build_id
      WHERE bm.user_id = ? AND b.orga_id = ? ORDER BY b.id`,
   );
-  op('/orga/orgaManager/listChildManager', { auth: true }, ({ user }) => {
+  op('/orga/orgaManager/listChildManager', { auth: true }, async ({ user }) => {
     const orga = requireMain(user);
-    const rows = managers.all(orga) as {
+    const rows = (await managers.all(orga)) as {
       id: number;
       user_id: number;
       real_name: string;
       username: string;
       phone: string;
     }[];
-    return rows.map((m) => {
-      const given = givenTo.all(m.user_id, orga) as BuildingRow[];
-      return {
+    const list = [];
+    for (const m of rows) {
+      const given = (await givenTo.all(m.user_id, orga)) as BuildingRow[];
+      list.push({
         id: m.id,
         userId: m.user_id,
         realName: m.real_name,
@@ -234,13 +237,14 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
         phone: m.phone,
         buildList: given.map(toBuilding),
         buildIdList: given.map((b) => b.id),
-      };
-    });
+      });
+    }
+    return list;
   });
 
-  op('/orga/orgaManager/save', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaManager/save', { auth: true }, async ({ body, user }) => {
     requireMain(user);
-    createManager(
+    await createManager(
       db,
       user,
       { phone: body.phone, realName: body.realName, username: body.username },
@@ -257,51 +261,57 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     'UPDATE users SET user_type = 3, orga_id = NULL, parent_id = NULL WHERE id = ?',
   );
   const handLocksBack = db.prepare('UPDATE locks SET owner_id = ? WHERE owner_id = ? AND orga_id = ?');
-  op('/orga/orgaManager/del/', { auth: true }, ({ params, user }) => {
+  op('/orga/orgaManager/del/', { auth: true }, async ({ params, user }) => {
     const orga = requireMain(user);
     const id = idOf(params.id);
-    const entry =
-      id === null ? undefined : (managerEntry.get(id, orga) as { id: number; user_id: number } | undefined);
-    if (!entry) refuse(OrgaMsg.noManager, Code.notFound);
-    db.transaction(() => {
-      dropAssignments.run(entry.user_id);
-      dropEntry.run(entry.id);
+    // found and removed in one go: a second delete at the same time finds nothing
+    await db.transaction(async () => {
+      const entry =
+        id === null
+          ? undefined
+          : ((await managerEntry.get(id, orga)) as { id: number; user_id: number } | undefined);
+      if (!entry) refuse(OrgaMsg.noManager, Code.notFound);
+      await dropAssignments.run(entry.user_id);
+      await dropEntry.run(entry.id);
       // the organisation's locks the manager bound stay with the organisation
-      handLocksBack.run(user.id, entry.user_id, orga);
-      toIndividual.run(entry.user_id);
+      await handLocksBack.run(user.id, entry.user_id, orga);
+      await toIndividual.run(entry.user_id);
       // its sessions still claim the organisation: it signs in again as the person it is
-      tokens.revokeAll(entry.user_id);
-    })();
+      await tokens.revokeAll(entry.user_id);
+    });
     return null;
   });
 
   const assign = db.prepare('INSERT INTO building_managers (build_id, user_id) VALUES (?, ?)');
   const orgaBuildings = db.prepare('SELECT id FROM buildings WHERE orga_id = ?');
-  op('/orga/orgaApartmentUser/saveBuildUser', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaApartmentUser/saveBuildUser', { auth: true }, async ({ body, user }) => {
     const orga = requireMain(user);
     const userId = idOf(body.userId);
-    const entry = userId === null ? undefined : managerOfUser.get(userId, orga);
-    if (!entry) refuse(OrgaMsg.noManager, Code.notFound);
-    if (!Array.isArray(body.buildIds) || body.buildIds.length > BUILD_IDS_MAX) refuse(OrgaMsg.badBuildIds);
-    const ids: number[] = [];
-    for (const value of body.buildIds) {
-      const id = idOf(value);
-      if (id === null) refuse(OrgaMsg.badBuildIds);
-      if (!ids.includes(id)) ids.push(id);
-    }
-    db.transaction(() => {
-      const own = new Set((orgaBuildings.all(orga) as { id: number }[]).map((b) => b.id));
+    // the manager must still be one of the organisation's when its set is replaced
+    await db.transaction(async () => {
+      const entry = userId === null ? undefined : await managerOfUser.get(userId, orga);
+      if (!entry) refuse(OrgaMsg.noManager, Code.notFound);
+      if (!Array.isArray(body.buildIds) || body.buildIds.length > BUILD_IDS_MAX) refuse(OrgaMsg.badBuildIds);
+      const ids: number[] = [];
+      for (const value of body.buildIds) {
+        const id = idOf(value);
+        if (id === null) refuse(OrgaMsg.badBuildIds);
+        if (!ids.includes(id)) ids.push(id);
+      }
+      const own = new Set(((await orgaBuildings.all(orga)) as { id: number }[]).map((b) => b.id));
       if (ids.some((id) => !own.has(id))) refuse(AccessMsg.noBuilding, Code.notFound);
       // the manager's set is replaced as a whole, or not at all
-      dropAssignments.run(userId);
-      for (const id of ids) assign.run(id, userId);
-    })();
+      await dropAssignments.run(userId);
+      for (const id of ids) await assign.run(id, userId);
+    });
     return null;
   });
 
   // ---- the manager application ---------------------------------------------------------------------
 
-  const pendingOf = db.prepare('SELECT 1 FROM orga_applies WHERE user_id = ? AND apply_status = 1');
+  const pendingOf = db.prepare(
+    'SELECT 1 AS pending FROM orga_applies WHERE user_id = ? AND apply_status = 1',
+  );
   const insertApply = db.prepare(
     `INSERT INTO orga_applies (user_id, orga_name, address, id_card_front, id_card_back, scene_pictures, created_at)
      VALUES (@userId, @orgaName, @address, @front, @back, @scene, @now)`,
@@ -317,7 +327,7 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     return path;
   }
 
-  op('/orga/orgaApply/saveOrgaApply', { auth: true }, ({ body, user }) => {
+  op('/orga/orgaApply/saveOrgaApply', { auth: true }, async ({ body, user }) => {
     if (orgaOf(user) !== null) refuse(OrgaMsg.alreadyOrga, FORBIDDEN);
     const orgaName = orgaNameOf(body.orgaName);
     const address = addressOf(body.address);
@@ -330,9 +340,9 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     if (sceneList.length > SCENE_PICTURES_MAX) refuse(OrgaMsg.tooManyPictures);
     const scene = sceneList.map((p) => picture(user, p));
     try {
-      db.transaction(() => {
-        if (pendingOf.get(user.id)) refuse(OrgaMsg.pending);
-        insertApply.run({
+      await db.transaction(async () => {
+        if (await pendingOf.get(user.id)) refuse(OrgaMsg.pending);
+        await insertApply.run({
           userId: user.id,
           orgaName,
           address,
@@ -341,17 +351,17 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
           scene: JSON.stringify(scene),
           now: Date.now(),
         });
-      })();
+      });
     } catch (err) {
       // two submissions at once: the index lets one through
-      if ((err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(OrgaMsg.pending);
+      if (constraintFailure(err) === 'unique') refuse(OrgaMsg.pending);
       throw err;
     }
     return null;
   });
 
-  op('/orga/orgaApply/getMyApply', { auth: true }, ({ user }) => {
-    const row = latestApply.get(user.id) as
+  op('/orga/orgaApply/getMyApply', { auth: true }, async ({ user }) => {
+    const row = (await latestApply.get(user.id)) as
       | {
           id: number;
           orga_name: string;

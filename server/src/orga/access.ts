@@ -2,7 +2,7 @@
 // signed-in account, never from the request: a main account (`userType` 2 without a parent)
 // reaches every building of its organisation, a manager under it only the buildings it was given,
 // anybody else none. A building or room out of reach is answered as if it did not exist.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { Code, OpFailure } from '../envelope';
 import type { UserRow } from '../users';
 
@@ -50,13 +50,13 @@ export function requireOrga(user: UserRow): number {
   return orga;
 }
 
-export function createOrgaAccess(db: Database) {
+export function createOrgaAccess(db: Db) {
   // @sub = 1: only the buildings given to @uid
-  const REACH = `b.orga_id = @orga AND (@sub = 0 OR EXISTS (
+  const REACH = `b.orga_id = @orga AND (CAST(@sub AS INTEGER) = 0 OR EXISTS (
       SELECT 1 FROM building_managers bm WHERE bm.build_id = b.id AND bm.user_id = @uid))`;
-  const buildings = db.prepare(
-    `SELECT b.id, b.orga_id, b.build_name FROM buildings b WHERE ${REACH} ORDER BY b.id LIMIT @limit OFFSET @offset`,
-  );
+  const SELECT_BUILDINGS = `SELECT b.id, b.orga_id, b.build_name FROM buildings b WHERE ${REACH} ORDER BY b.id`;
+  const allBuildings = db.prepare(SELECT_BUILDINGS);
+  const buildingPage = db.prepare(`${SELECT_BUILDINGS} LIMIT @limit OFFSET @offset`);
   const buildingCount = db.prepare(`SELECT count(*) AS n FROM buildings b WHERE ${REACH}`);
   const building = db.prepare(
     `SELECT b.id, b.orga_id, b.build_name FROM buildings b WHERE b.id = @id AND ${REACH}`,
@@ -72,26 +72,31 @@ export function createOrgaAccess(db: Database) {
   };
 
   return {
-    /** The buildings the account reaches, oldest first. */
-    buildings(user: UserRow, limit = -1, offset = 0): { rows: BuildingRow[]; total: number } {
+    /** The buildings the account reaches, oldest first; all of them without a limit. */
+    async buildings(
+      user: UserRow,
+      limit?: number,
+      offset = 0,
+    ): Promise<{ rows: BuildingRow[]; total: number }> {
       const s = scope(user);
       if (!s) return { rows: [], total: 0 };
-      return {
-        rows: buildings.all({ ...s, limit, offset }) as BuildingRow[],
-        total: (buildingCount.get(s) as { n: number }).n,
-      };
+      const rows = (
+        limit === undefined ? await allBuildings.all(s) : await buildingPage.all({ ...s, limit, offset })
+      ) as BuildingRow[];
+      return { rows, total: ((await buildingCount.get(s)) as { n: number }).n };
     },
     /** A building the account reaches; refuses otherwise. */
-    building(user: UserRow, id: number | null): BuildingRow {
+    async building(user: UserRow, id: number | null): Promise<BuildingRow> {
       const s = scope(user);
-      const row = s && id !== null ? (building.get({ ...s, id }) as BuildingRow | undefined) : undefined;
+      const row =
+        s && id !== null ? ((await building.get({ ...s, id })) as BuildingRow | undefined) : undefined;
       if (!row) throw new OpFailure(Code.notFound, AccessMsg.noBuilding);
       return row;
     },
     /** A room in a building the account reaches; refuses otherwise. */
-    room(user: UserRow, id: number | null): RoomRow {
+    async room(user: UserRow, id: number | null): Promise<RoomRow> {
       const s = scope(user);
-      const row = s && id !== null ? (room.get({ ...s, id }) as RoomRow | undefined) : undefined;
+      const row = s && id !== null ? ((await room.get({ ...s, id })) as RoomRow | undefined) : undefined;
       if (!row) throw new OpFailure(Code.notFound, AccessMsg.noRoom);
       return row;
     },

@@ -1,7 +1,7 @@
 // Organisation accounts: creating an organisation with its main manager account, and the manager
 // accounts a main account creates under itself. The operator's tool (approving an application,
 // making the first organisation of a database) and the manager screen all come through here.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { DEFAULT_JD_RATE } from '../ops/auth';
 import { Code, OpFailure } from '../envelope';
 import { hashPassword } from '../passwords';
@@ -63,65 +63,96 @@ export interface NewPassword {
   initial: boolean;
 }
 
-interface NewAccount {
+/** The kind of constraint a failed statement broke, on either engine; null for any other error. */
+export function constraintFailure(err: unknown): 'unique' | 'foreignKey' | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505') {
+    return 'unique';
+  }
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') return 'foreignKey';
+  return null;
+}
+
+interface AccountFields {
   phone: string;
   realName: string;
   username: string;
-  password: NewPassword | null;
+}
+
+interface NewAccount extends AccountFields {
+  /** The hash of the password, made before the transaction; null for none. */
+  hash: string | null;
+  /** An initial password: it must be replaced, and runs out. */
+  initial: boolean;
   orgaId: number;
   parentId: number | null;
 }
 
-function checkNewAccount(db: Database, a: { phone: string; realName: string; username: string }) {
+const accountNameTaken =
+  'SELECT 1 AS taken FROM users WHERE cancelled_at IS NULL AND (username = ? OR phone = ?)';
+
+/** The checks that need no database, so they refuse before anything is hashed or written. */
+function checkFields(a: AccountFields): void {
   if (!MANAGER_PHONE_RULE.test(a.phone)) refuse(OrgaAccountMsg.badPhone);
   if (!a.realName) refuse(OrgaAccountMsg.noRealName);
   if (length(a.realName) > PERSON_NAME_MAX) refuse(OrgaAccountMsg.longRealName);
   if (a.username && !USERNAME_RULE.test(a.username)) refuse(OrgaAccountMsg.badUsername);
-  if (findActiveUserByPhone(db, a.phone)) refuse(OrgaAccountMsg.phoneTaken);
+}
+
+async function checkNewAccount(db: Db, a: AccountFields): Promise<void> {
+  checkFields(a);
+  if (await findActiveUserByPhone(db, a.phone)) refuse(OrgaAccountMsg.phoneTaken);
   if (a.username) {
     // an account name may not be somebody's phone, nor another account's name
-    const taken = db
-      .prepare('SELECT 1 FROM users WHERE cancelled_at IS NULL AND (username = ? OR phone = ?)')
-      .get(a.username, a.username);
+    const taken = await db.prepare(accountNameTaken).get(a.username, a.username);
     if (taken) refuse(OrgaAccountMsg.usernameTaken);
   }
 }
 
-function insertAccount(db: Database, a: NewAccount, now: number): number {
-  checkNewAccount(db, a);
-  try {
-    return insertChecked(db, a, now);
-  } catch (err) {
-    // another process (the operator's tool) took the phone or name since the check
-    if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
-    checkNewAccount(db, a);
-    throw err;
-  }
-}
-
-function insertChecked(db: Database, a: NewAccount, now: number): number {
-  const result = db
+/** Inserts the account after the checks; runs inside the caller's transaction. */
+async function insertAccount(db: Db, a: NewAccount, now: number): Promise<number> {
+  await checkNewAccount(db, a);
+  const row = (await db
     .prepare(
       `INSERT INTO users (user_type, orga_id, parent_id, phone, password_hash, real_name, seo_code, jd_rate,
          created_at, username, password_must_change, password_expires_at)
        VALUES (2, @orgaId, @parentId, @phone, @hash, @realName, @seoCode, @jdRate, @now, @username, @mustChange,
-         @expiresAt)`,
+         @expiresAt)
+       RETURNING id`,
     )
-    .run({
+    .get({
       orgaId: a.orgaId,
       parentId: a.parentId,
       phone: a.phone,
-      hash: a.password ? hashPassword(a.password.digest) : null,
+      hash: a.hash,
       realName: a.realName,
-      seoCode: freshSeoCode(db),
+      seoCode: await freshSeoCode(db),
       jdRate: DEFAULT_JD_RATE,
       now,
       username: a.username,
-      mustChange: a.password?.initial ? 1 : 0,
-      expiresAt: a.password?.initial ? now + INITIAL_PASSWORD_TTL_MS : null,
-    });
-  return Number(result.lastInsertRowid);
+      mustChange: a.initial ? 1 : 0,
+      expiresAt: a.initial ? now + INITIAL_PASSWORD_TTL_MS : null,
+    })) as { id: number };
+  return row.id;
 }
+
+/**
+ * Runs a transaction that makes a new account. When the database refuses a duplicate all the
+ * same (another instance or the operator's tool took the phone or name at that moment), the
+ * checks run again after the rollback, so the caller reads which one was taken.
+ */
+async function creatingAccount<T>(db: Db, a: AccountFields, work: () => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction(work);
+  } catch (err) {
+    // inside a caller's transaction the statement failure has spoiled it: nothing more may run
+    if (constraintFailure(err) !== 'unique' || db.inTransaction()) throw err;
+    await checkNewAccount(db, a);
+    throw err;
+  }
+}
+
+const hashOf = (password: NewPassword | null) => (password ? hashPassword(password.digest) : null);
 
 export interface NewOrganisation {
   orgaName: string;
@@ -134,82 +165,77 @@ export interface NewOrganisation {
     { userId: number } | { phone: string; realName: string; username?: string; password: NewPassword | null };
 }
 
+const insertOrganisation =
+  'INSERT INTO organisations (orga_name, address, created_at) VALUES (?, ?, ?) RETURNING id';
+
 /**
  * Creates an organisation and makes its main manager account, in one transaction: either both
  * exist afterwards or neither. Refuses (OpFailure) a taken phone or name, or a user that is
  * already an organisation's.
  */
-export function createOrganisation(
-  db: Database,
+export async function createOrganisation(
+  db: Db,
   input: NewOrganisation,
   now = Date.now(),
-): { orgaId: number; userId: number } {
+): Promise<{ orgaId: number; userId: number }> {
   const orgaName = orgaNameOf(input.orgaName);
   const address = addressOf(input.address);
-  return db.transaction(() => {
-    const orgaId = Number(
-      db
-        .prepare('INSERT INTO organisations (orga_name, address, created_at) VALUES (?, ?, ?)')
-        .run(orgaName, address, now).lastInsertRowid,
-    );
-    const m = input.manager;
-    if ('userId' in m) {
-      const user = findActiveUser(db, m.userId);
+  const addOrganisation = async () =>
+    ((await db.prepare(insertOrganisation).get(orgaName, address, now)) as { id: number }).id;
+  const m = input.manager;
+  if ('userId' in m) {
+    return db.transaction(async () => {
+      const orgaId = await addOrganisation();
+      const user = await findActiveUser(db, m.userId);
       if (!user) refuse(OrgaAccountMsg.noUser, Code.notFound);
       if (user.user_type === 2) refuse(OrgaAccountMsg.alreadyOrga);
-      db.prepare('UPDATE users SET user_type = 2, orga_id = ?, parent_id = NULL WHERE id = ?').run(
-        orgaId,
-        user.id,
-      );
+      await db
+        .prepare('UPDATE users SET user_type = 2, orga_id = ?, parent_id = NULL WHERE id = ?')
+        .run(orgaId, user.id);
       return { orgaId, userId: user.id };
-    }
-    const userId = insertAccount(
+    });
+  }
+  const fields = { phone: text(m.phone), realName: text(m.realName), username: text(m.username) };
+  checkFields(fields);
+  const hash = hashOf(m.password);
+  return creatingAccount(db, fields, async () => {
+    const orgaId = await addOrganisation();
+    const userId = await insertAccount(
       db,
-      {
-        phone: text(m.phone),
-        realName: text(m.realName),
-        username: text(m.username),
-        password: m.password,
-        orgaId,
-        parentId: null,
-      },
+      { ...fields, hash, initial: m.password?.initial ?? false, orgaId, parentId: null },
       now,
     );
     return { orgaId, userId };
-  })();
+  });
 }
 
 /**
  * A manager account under an organisation's main account, with the initial password; refuses
  * what checkNewAccount refuses. Returns the manager entry's id and the account's id.
  */
-export function createManager(
-  db: Database,
+export async function createManager(
+  db: Db,
   owner: UserRow,
   input: { phone: unknown; realName: unknown; username: unknown },
   initialDigest: string,
   now = Date.now(),
-): { id: number; userId: number } {
+): Promise<{ id: number; userId: number }> {
   const username = text(input.username);
   if (!username) refuse(OrgaAccountMsg.noUsername);
-  return db.transaction(() => {
-    const userId = insertAccount(
+  const fields = { phone: text(input.phone), realName: text(input.realName), username };
+  checkFields(fields);
+  const hash = hashPassword(initialDigest);
+  return creatingAccount(db, fields, async () => {
+    const userId = await insertAccount(
       db,
-      {
-        phone: text(input.phone),
-        realName: text(input.realName),
-        username,
-        password: { digest: initialDigest, initial: true },
-        orgaId: owner.orga_id!,
-        parentId: owner.id,
-      },
+      { ...fields, hash, initial: true, orgaId: owner.orga_id!, parentId: owner.id },
       now,
     );
-    const id = Number(
-      db
-        .prepare('INSERT INTO orga_managers (orga_id, user_id, created_by, created_at) VALUES (?, ?, ?, ?)')
-        .run(owner.orga_id, userId, owner.id, now).lastInsertRowid,
-    );
+    const { id } = (await db
+      .prepare(
+        'INSERT INTO orga_managers (orga_id, user_id, created_by, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get(owner.orga_id, userId, owner.id, now)) as { id: number };
     return { id, userId };
-  })();
+  });
 }

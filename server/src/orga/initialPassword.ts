@@ -3,7 +3,7 @@
 // manager account. Because it is known to everyone who sees that dialog, it only lets the new
 // manager in to set a password of its own, and it stops working after INITIAL_PASSWORD_TTL_MS or
 // as soon as the manager proves its phone with an SMS code.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { defaultSettings } from '../../../src/settings';
 import { Code, OpFailure } from '../envelope';
 import { passwordDigest } from '../passwords';
@@ -60,11 +60,13 @@ export function checkPasswordStillValid(user: { password_expires_at: number | nu
  * The account has proved its phone (SMS sign-in): a still unchanged initial password stops
  * working, and the account is free to work; it sets a password of its own with an SMS code.
  */
-export function retireInitialPassword(db: Database, userId: number): void {
-  db.prepare(
-    `UPDATE users SET password_hash = NULL, password_must_change = 0, password_expires_at = NULL
-     WHERE id = ? AND password_must_change = 1`,
-  ).run(userId);
+export async function retireInitialPassword(db: Db, userId: number): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE users SET password_hash = NULL, password_must_change = 0, password_expires_at = NULL
+       WHERE id = ? AND password_must_change = 1`,
+    )
+    .run(userId);
 }
 
 /** Columns of a password the account chose itself. */

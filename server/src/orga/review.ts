@@ -1,6 +1,6 @@
 // Reviewing manager applications (the operator's tool): approving one creates the organisation
 // and makes the applicant its main account in the same transaction; refusing one records why.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { OpFailure } from '../envelope';
 import { createOrganisation } from './accounts';
 
@@ -33,46 +33,49 @@ export const ReviewMsg = {
 
 const SELECT = `SELECT a.*, u.phone, u.real_name FROM orga_applies a JOIN users u ON u.id = a.user_id`;
 
-export function listApplies(db: Database, all = false): ApplyRow[] {
-  return db.prepare(`${SELECT} ${all ? '' : 'WHERE a.apply_status = 1'} ORDER BY a.id`).all() as ApplyRow[];
+export async function listApplies(db: Db, all = false): Promise<ApplyRow[]> {
+  return (await db
+    .prepare(`${SELECT} ${all ? '' : 'WHERE a.apply_status = 1'} ORDER BY a.id`)
+    .all()) as ApplyRow[];
 }
 
-function pending(db: Database, id: number): ApplyRow {
-  const row = db.prepare(`${SELECT} WHERE a.id = ?`).get(id) as ApplyRow | undefined;
+async function pending(db: Db, id: number): Promise<ApplyRow> {
+  const row = (await db.prepare(`${SELECT} WHERE a.id = ?`).get(id)) as ApplyRow | undefined;
   if (!row) throw new OpFailure(404, ReviewMsg.noApply);
   if (row.apply_status !== 1) throw new OpFailure(400, ReviewMsg.notPending);
   return row;
 }
 
 /** Approves an application under review; returns the new organisation's id. */
-export function approveApply(db: Database, id: number, now = Date.now()): { orgaId: number; userId: number } {
-  return db.transaction(() => {
-    const row = pending(db, id);
+export async function approveApply(
+  db: Db,
+  id: number,
+  now = Date.now(),
+): Promise<{ orgaId: number; userId: number }> {
+  // the check that it is still under review and the organisation it makes stand or fall together
+  return db.transaction(async () => {
+    const row = await pending(db, id);
     if (!row.phone) throw new OpFailure(400, ReviewMsg.applicantGone);
-    const made = createOrganisation(
+    const made = await createOrganisation(
       db,
       { orgaName: row.orga_name, address: row.address, manager: { userId: row.user_id } },
       now,
     );
-    db.prepare('UPDATE orga_applies SET apply_status = 2, orga_id = ?, reviewed_at = ? WHERE id = ?').run(
-      made.orgaId,
-      now,
-      id,
-    );
+    await db
+      .prepare('UPDATE orga_applies SET apply_status = 2, orga_id = ?, reviewed_at = ? WHERE id = ?')
+      .run(made.orgaId, now, id);
     return made;
-  })();
+  });
 }
 
-export function rejectApply(db: Database, id: number, reason: string, now = Date.now()): void {
+export async function rejectApply(db: Db, id: number, reason: string, now = Date.now()): Promise<void> {
   const why = reason.trim();
   if (!why) throw new OpFailure(400, ReviewMsg.noReason);
   if ([...why].length > REASON_MAX) throw new OpFailure(400, ReviewMsg.longReason);
-  db.transaction(() => {
-    pending(db, id);
-    db.prepare('UPDATE orga_applies SET apply_status = 3, reason = ?, reviewed_at = ? WHERE id = ?').run(
-      why,
-      now,
-      id,
-    );
-  })();
+  await db.transaction(async () => {
+    await pending(db, id);
+    await db
+      .prepare('UPDATE orga_applies SET apply_status = 3, reason = ?, reviewed_at = ? WHERE id = ?')
+      .run(why, now, id);
+  });
 }
