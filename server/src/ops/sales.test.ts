@@ -14,12 +14,12 @@ const SECOND = SECOND_AGENT.id;
 const NOBODY = 3; // an individual that is no agent
 
 const tokens = new Map<number, string>();
-const token = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
+const token = async (userId: number) => {
+  if (!tokens.has(userId)) tokens.set(userId, await server.issueToken(userId));
   return tokens.get(userId)!;
 };
 const call = async (userId: number, path: string, body?: unknown) =>
-  (await post(server.app, `/api${path}`, { body, token: token(userId) })).envelope;
+  (await post(server.app, `/api${path}`, { body, token: await token(userId) })).envelope;
 
 interface Page<T> {
   list: T[];
@@ -47,12 +47,13 @@ const stock = async (userId: number, filter: Record<string, unknown> = {}) => {
   return res.data as Page<Device>;
 };
 const numbers = (page: Page<Device>) => page.list.map((d) => d.deviceNo).sort();
-const rate2Of = (deviceNo: string) =>
+const rate2Of = async (deviceNo: string) =>
   (
-    server.db.prepare('SELECT rate2 FROM wifi_devices WHERE device_no = ?').get(deviceNo) as {
+    (await server.db.prepare('SELECT rate2 FROM wifi_devices WHERE device_no = ?').get(deviceNo)) as {
       rate2: number | null;
     }
   ).rate2;
+const ratesOf = (deviceNos: string[]) => Promise.all(deviceNos.map(rate2Of));
 
 const handedOut = BILLS.flat();
 const secondInStock = handedOut.filter((n) => !SECOND_SOLD.includes(n));
@@ -141,7 +142,7 @@ describe('an agent sees its own stock only', () => {
       const res = await post(
         server.app,
         '/api/sys/adInfo/listAppHomeAd',
-        userId ? { token: token(userId) } : {},
+        userId ? { token: await token(userId) } : {},
       );
       return (res.envelope.data as { path: string }[]).map((ad) => ad.path);
     };
@@ -198,13 +199,13 @@ describe('setRateBatch', () => {
       { deviceNo: b, rate: 3.25 },
     ]);
     expect(res.code, res.msg).toBe(200);
-    expect([rate2Of(a), rate2Of(b)]).toEqual([250, 325]);
+    expect(await ratesOf([a, b])).toEqual([250, 325]);
     const shown = await call(FIRST, `/wifi/deviceStorage/getRateByDeviceNo/${a}`, { deviceNo: a });
     expect(shown.data).toMatchObject({ deviceNo: a, rate: 2.5, deviceStatus: 1 });
   });
 
   it('changes nothing when any unit or rate of the batch is refused', async () => {
-    const before = [rate2Of(a), rate2Of(b)];
+    const before = await ratesOf([a, b]);
     const good = { deviceNo: a, rate: 1 };
     const cases: [why: string, userId: number, list: unknown, msg: RegExp][] = [
       ['another agent’s unit', FIRST, [good, { deviceNo: 'VW0100000301', rate: 1 }], /不在您的库存中/],
@@ -228,9 +229,9 @@ describe('setRateBatch', () => {
       const res = await set(userId, list);
       expect(res.code, why).not.toBe(200);
       expect(res.msg, why).toMatch(msg);
-      expect([rate2Of(a), rate2Of(b)], why).toEqual(before);
+      expect(await ratesOf([a, b]), why).toEqual(before);
     }
-    expect(rate2Of(unitNo(21))).toBe(300);
+    expect(await rate2Of(unitNo(21))).toBe(300);
   });
 
   it('takes 0 to 100 with at most two decimals', () => {

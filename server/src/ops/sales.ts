@@ -45,8 +45,8 @@ export function rateItemsOf(value: unknown): RateItem[] {
 export function registerSalesOps({ op, db }: ServerContext): void {
   const sales = createSales(db);
 
-  op('/wifi/deviceStorage/pageAgent', { auth: true }, ({ body, user }) => {
-    const agent = sales.agent(user.id);
+  op('/wifi/deviceStorage/pageAgent', { auth: true }, async ({ body, user }) => {
+    const agent = await sales.agent(user.id);
     const model = textOf(body.iedModel);
     if (model.length > MODEL_NAME_MAX) refuse(SalesMsg.badModel);
     let rate: number | null = null;
@@ -66,36 +66,36 @@ export function registerSalesOps({ op, db }: ServerContext): void {
   });
 
   // nothing to choose from for an account that is no agent
-  op('/wifi/device/listIedModel', { auth: true }, ({ user }) =>
-    sales.levelOf(user.id) > 0 ? sales.models(user.id) : [],
+  op('/wifi/device/listIedModel', { auth: true }, async ({ user }) =>
+    (await sales.levelOf(user.id)) > 0 ? sales.models(user.id) : [],
   );
 
   // a unit outside the caller's stock answers no data, whether it exists or not
-  op('/wifi/device/getByDeviceNo/', { auth: true }, ({ params, body, user }) => {
-    const agent = sales.agent(user.id);
+  op('/wifi/device/getByDeviceNo/', { auth: true }, async ({ params, body, user }) => {
+    const agent = await sales.agent(user.id);
     return sales.lookUp(agent, deviceNoOf(pathOrBody(params, body, 'deviceNo')));
   });
 
-  op('/wifi/deviceStorage/getRateByDeviceNo/', { auth: true }, ({ params, body, user }) => {
-    const agent = sales.agent(user.id);
+  op('/wifi/deviceStorage/getRateByDeviceNo/', { auth: true }, async ({ params, body, user }) => {
+    const agent = await sales.agent(user.id);
     const deviceNo = deviceNoOf(pathOrBody(params, body, 'deviceNo'));
     if (!deviceNo) refuse(SalesMsg.noDeviceNo);
     return sales.rateOf(agent, deviceNo);
   });
 
-  op('/wifi/deviceStorage/setRateBatch', { auth: true }, ({ body, user }) => {
-    const agent = sales.agent(user.id);
-    sales.setRates(agent, rateItemsOf(body.deviceRateDtoList));
+  op('/wifi/deviceStorage/setRateBatch', { auth: true }, async ({ body, user }) => {
+    const agent = await sales.agent(user.id);
+    await sales.setRates(agent, rateItemsOf(body.deviceRateDtoList));
     return null;
   });
 
   // with `id`: that one bill with its units (the record sheet), as a page of one
-  op('/wifi/deviceStorage/pageWifiDeviceStorageBill', { auth: true }, ({ body, user }) => {
-    const agent = sales.agent(user.id);
+  op('/wifi/deviceStorage/pageWifiDeviceStorageBill', { auth: true }, async ({ body, user }) => {
+    const agent = await sales.agent(user.id);
     if (!isBlank(body.id)) {
       const billId = idOf(body.id);
       if (billId === null) refuse(SalesMsg.badBill);
-      const bill = sales.bill(agent, billId);
+      const bill = await sales.bill(agent, billId);
       return { list: bill ? [bill] : [], total: bill ? 1 : 0 };
     }
     const { pageSize, offset } = pagingOf(body);

@@ -23,13 +23,19 @@ afterAll(async () => {
   await server.stop();
 });
 
-const call = (userId: number, url: string, body?: unknown) =>
-  post(server.app, url, { token: server.issueToken(userId), body }).then((r) => r.envelope);
+const tokens = new Map<number, string>();
+async function tokenOf(userId: number): Promise<string> {
+  let token = tokens.get(userId);
+  if (!token) tokens.set(userId, (token = await server.issueToken(userId)));
+  return token;
+}
+const call = async (userId: number, url: string, body?: unknown) =>
+  (await post(server.app, url, { token: await tokenOf(userId), body })).envelope;
 type Page = { list: Record<string, unknown>[]; total: number };
 const page = (userId: number, url: string, body: unknown) =>
   call(userId, url, body).then((e) => e.data as Page);
-const fen = (userId: number) =>
-  server.db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId) as {
+const fen = async (userId: number) =>
+  (await server.db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId)) as {
     brokerage_fen: number;
     balance_fen: number;
   };
@@ -39,18 +45,18 @@ const giveFundPassword = (userId: number, typed: string) =>
     .run(hashPassword(passwordDigest(typed)), userId);
 
 /** Every row of a user's journal of one fund, oldest first. */
-function journalRows(userId: number, fund: string) {
-  return server.db
+async function journalRows(userId: number, fund: string) {
+  return (await server.db
     .prepare(
       'SELECT jtype, amount_type, amount, extant FROM fund_journal WHERE user_id = ? AND fund = ? ORDER BY created_at, id',
     )
-    .all(userId, fund) as { jtype: number; amount_type: number; amount: number; extant: number }[];
+    .all(userId, fund)) as { jtype: number; amount_type: number; amount: number; extant: number }[];
 }
 
 /** The journal replayed from zero: each row's extant must be the running total, and the last is returned. */
-function replay(userId: number, fund: string): number {
+async function replay(userId: number, fund: string): Promise<number> {
   let held = 0;
-  for (const row of journalRows(userId, fund)) {
+  for (const row of await journalRows(userId, fund)) {
     held += row.amount_type === 1 ? row.amount : -row.amount;
     expect(row.extant).toBe(held);
   }
@@ -108,8 +114,8 @@ describe('brokerageToBalance', () => {
       balance: '10.00',
       balanceExtant: '278.40',
     });
-    expect(replay(3, 'brokerage')).toBe(fen(3).brokerage_fen);
-    expect(replay(3, 'balance')).toBe(fen(3).balance_fen);
+    expect(await replay(3, 'brokerage')).toBe((await fen(3)).brokerage_fen);
+    expect(await replay(3, 'balance')).toBe((await fen(3)).balance_fen);
   });
 
   it.each<[string, Record<string, unknown>, number, string]>([
@@ -133,17 +139,17 @@ describe('brokerageToBalance', () => {
       WalletMsg.wrongFundPassword,
     ],
   ])('refuses %s with its reason and moves nothing', async (_case, body, code, msg) => {
-    const before = fen(3);
-    const rows = journalRows(3, 'brokerage').length;
+    const before = await fen(3);
+    const rows = (await journalRows(3, 'brokerage')).length;
     const answer = await call(3, TRANSFER, { fundPassword: right, ...body });
     expect(answer).toMatchObject({ code, msg, success: false });
-    expect(fen(3)).toEqual(before);
-    expect(journalRows(3, 'brokerage')).toHaveLength(rows);
+    expect(await fen(3)).toEqual(before);
+    expect(await journalRows(3, 'brokerage')).toHaveLength(rows);
   });
 
   it('moves exactly the whole brokerage, and nothing more after it', async () => {
     expect((await call(3, TRANSFER, { amount: '26.85', fundPassword: right })).code).toBe(200);
-    expect(fen(3).brokerage_fen).toBe(0);
+    expect((await fen(3)).brokerage_fen).toBe(0);
     expect(await call(3, TRANSFER, { amount: 0.01, fundPassword: right })).toMatchObject({
       code: 400,
       msg: WalletMsg.notEnough,
@@ -155,7 +161,7 @@ describe('brokerageToBalance', () => {
       code: 400,
       msg: WalletMsg.noFundPassword,
     });
-    giveFundPassword(4, '111111');
+    await giveFundPassword(4, '111111');
     expect(await call(4, TRANSFER, { amount: 1, fundPassword: passwordDigest('111111') })).toMatchObject({
       code: 400,
       msg: WalletMsg.notEnough,
@@ -165,8 +171,8 @@ describe('brokerageToBalance', () => {
 
   it('lets only the covered transfers through when many arrive together', async () => {
     // user 2 holds 12.50 yuan of brokerage: two transfers of 5 fit, the third would overdraw
-    giveFundPassword(2, '222222');
-    const before = fen(2);
+    await giveFundPassword(2, '222222');
+    const before = await fen(2);
     const answers = await Promise.all(
       Array.from({ length: 4 }, () =>
         call(2, TRANSFER, { amount: 5, fundPassword: passwordDigest('222222') }),
@@ -177,29 +183,29 @@ describe('brokerageToBalance', () => {
       WalletMsg.notEnough,
       WalletMsg.notEnough,
     ]);
-    const after = fen(2);
+    const after = await fen(2);
     expect(after).toEqual({
       brokerage_fen: before.brokerage_fen - 1000,
       balance_fen: before.balance_fen + 1000,
     });
     // nothing lost: the journals replay to the summary
-    expect(replay(2, 'brokerage')).toBe(after.brokerage_fen);
-    expect(replay(2, 'balance')).toBe(after.balance_fen);
-    expect(journalRows(2, 'brokerage').filter((r) => r.jtype === 103)).toHaveLength(2);
+    expect(await replay(2, 'brokerage')).toBe(after.brokerage_fen);
+    expect(await replay(2, 'balance')).toBe(after.balance_fen);
+    expect((await journalRows(2, 'brokerage')).filter((r) => r.jtype === 103)).toHaveLength(2);
   });
 
   it('locks the transfers after a few wrong fund passwords, for this account only', async () => {
-    giveFundPassword(1, '135790');
-    const before = fen(1);
+    await giveFundPassword(1, '135790');
+    const before = await fen(1);
     const wrong = { amount: 1, fundPassword: passwordDigest('000000') };
     for (let i = 0; i < FUND_PASSWORD_TRIES; i++) {
       expect(await call(1, TRANSFER, wrong)).toMatchObject({ code: 400, msg: WalletMsg.wrongFundPassword });
     }
     const locked = await call(1, TRANSFER, { amount: 1, fundPassword: passwordDigest('135790') });
     expect(locked).toMatchObject({ code: 429, msg: WalletMsg.lockedOut(30) });
-    expect(fen(1)).toEqual(before);
+    expect(await fen(1)).toEqual(before);
     // another account is not locked by them
-    giveFundPassword(5, '246802');
+    await giveFundPassword(5, '246802');
     expect((await call(5, TRANSFER, { amount: 1, fundPassword: passwordDigest('246802') })).code).toBe(200);
   });
 });
@@ -208,20 +214,20 @@ describe('setFundPassword', () => {
   const USER = 5;
   const OWN = '13800000005';
   const OTHER = '13800000003';
-  const codeFor = (phone: string) => {
-    expect(server.sms.issueCode(phone).ok).toBe(true);
-    return server.sms.latestCode(phone)!;
+  const codeFor = async (phone: string) => {
+    expect((await server.sms.issueCode(phone)).ok).toBe(true);
+    return (await server.sms.latestCode(phone))!;
   };
 
   it('refuses a code of another phone, without using it up', async () => {
-    const code = codeFor(OTHER);
+    const code = await codeFor(OTHER);
     const answer = await call(USER, SET_PASSWORD, {
       phone: OTHER,
       captcha: code,
       newPassword: passwordDigest('999999'),
     });
     expect(answer).toMatchObject({ code: 403, msg: WalletMsg.notOwnPhone });
-    expect(server.sms.latestCode(OTHER)).toBe(code);
+    expect(await server.sms.latestCode(OTHER)).toBe(code);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -231,7 +237,7 @@ describe('setFundPassword', () => {
     ['a bad phone', { phone: '1380000000' }, WalletMsg.badPhone],
   ])('refuses %s', async (_case, change, msg) => {
     const hash = () => server.db.prepare('SELECT fund_password_hash AS h FROM users WHERE id = ?').get(USER);
-    const before = hash();
+    const before = await hash();
     const answer = await call(USER, SET_PASSWORD, {
       phone: OWN,
       captcha: '123456',
@@ -239,7 +245,7 @@ describe('setFundPassword', () => {
       ...change,
     });
     expect(answer).toMatchObject({ code: 400, msg });
-    expect(hash()).toEqual(before);
+    expect(await hash()).toEqual(before);
   });
 
   it('sets the password with a code of the own phone, stored hashed, and lifts a lockout', async () => {
@@ -251,11 +257,15 @@ describe('setFundPassword', () => {
     );
 
     const digest = passwordDigest('999999');
-    const answer = await call(USER, SET_PASSWORD, { phone: OWN, captcha: codeFor(OWN), newPassword: digest });
+    const answer = await call(USER, SET_PASSWORD, {
+      phone: OWN,
+      captcha: await codeFor(OWN),
+      newPassword: digest,
+    });
     expect(answer).toMatchObject({ code: 200 });
-    const stored = server.db.prepare('SELECT fund_password_hash AS h FROM users WHERE id = ?').get(USER) as {
-      h: string;
-    };
+    const stored = (await server.db
+      .prepare('SELECT fund_password_hash AS h FROM users WHERE id = ?')
+      .get(USER)) as { h: string };
     expect(stored.h).toMatch(/^scrypt\$/);
     expect(stored.h).not.toContain(digest);
     expect((await call(USER, USER_INFO)).data).toMatchObject({ isExistFundPassword: 1 });
@@ -267,7 +277,7 @@ describe('fund journals', () => {
   it('pages the own journal, newest first, ten a page, with the total', async () => {
     const first = await page(5, JOURNALS.points, { pageNum: 1, pageSize: 10 });
     const second = await page(5, JOURNALS.points, { pageNum: 2, pageSize: 10 });
-    const total = journalRows(5, 'points').length;
+    const total = (await journalRows(5, 'points')).length;
     expect(total).toBeGreaterThan(10);
     expect(first.total).toBe(total);
     expect(first.list).toHaveLength(10);
@@ -302,9 +312,9 @@ describe('the seeded journals', () => {
   it('agree with the seeded fund summaries of every demo account', async () => {
     const fresh = await startServer();
     try {
-      const funds = fresh.db
+      const funds = (await fresh.db
         .prepare('SELECT user_id, brokerage_fen, balance_fen, points, brokerage_history_fen FROM funds')
-        .all() as {
+        .all()) as {
         user_id: number;
         brokerage_fen: number;
         balance_fen: number;
@@ -313,13 +323,13 @@ describe('the seeded journals', () => {
       }[];
       expect(funds.length).toBeGreaterThan(0);
       for (const f of funds) {
-        const sums = fresh.db
+        const sums = (await fresh.db
           .prepare(
             `SELECT fund, SUM(CASE amount_type WHEN 1 THEN amount ELSE -amount END) AS net,
                SUM(CASE amount_type WHEN 1 THEN amount ELSE 0 END) AS earned
              FROM fund_journal WHERE user_id = ? GROUP BY fund`,
           )
-          .all(f.user_id) as { fund: string; net: number; earned: number }[];
+          .all(f.user_id)) as { fund: string; net: number; earned: number }[];
         const by = Object.fromEntries(sums.map((s) => [s.fund, s]));
         expect(by.brokerage).toEqual({
           fund: 'brokerage',

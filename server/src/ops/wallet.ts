@@ -69,16 +69,18 @@ export function registerWalletOps({ op, db, sms }: ServerContext, now: () => num
   );
   const fundsNow = db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?');
 
-  const transfer = db.transaction((userId: number, fen: number) => {
-    const at = now();
-    if (takeBrokerage.run({ fen, at, userId }).changes !== 1) refuse(WalletMsg.notEnough);
-    addBalance.run({ fen, at, userId });
-    const left = fundsNow.get(userId) as { brokerage_fen: number; balance_fen: number };
-    journal.write(userId, Jtype.brokerageToBalance, fen, left.brokerage_fen, at);
-    journal.write(userId, Jtype.balanceFromBrokerage, fen, left.balance_fen, at);
-  });
+  // one transaction: the brokerage taken, the balance given and both journal rows, or nothing
+  const transfer = (userId: number, fen: number) =>
+    db.transaction(async () => {
+      const at = now();
+      if ((await takeBrokerage.run({ fen, at, userId })).changes !== 1) refuse(WalletMsg.notEnough);
+      await addBalance.run({ fen, at, userId });
+      const left = (await fundsNow.get(userId)) as { brokerage_fen: number; balance_fen: number };
+      await journal.write(userId, Jtype.brokerageToBalance, fen, left.brokerage_fen, at);
+      await journal.write(userId, Jtype.balanceFromBrokerage, fen, left.balance_fen, at);
+    });
 
-  op('/fund/fundInfo/setFundPassword', { auth: true }, ({ body, user }) => {
+  op('/fund/fundInfo/setFundPassword', { auth: true }, async ({ body, user }) => {
     const phone = text(body.phone);
     const captcha = text(body.captcha);
     const newPassword = text(body.newPassword);
@@ -87,10 +89,10 @@ export function registerWalletOps({ op, db, sms }: ServerContext, now: () => num
     if (phone !== user.phone) refuse(WalletMsg.notOwnPhone, FORBIDDEN);
     if (!captcha) refuse(WalletMsg.noCaptcha);
     if (!DIGEST.test(newPassword)) refuse(WalletMsg.badNewPassword);
-    if (!sms.verifyCode(phone, captcha)) refuse(WalletMsg.wrongCaptcha);
-    setFundPasswordHash.run(hashPassword(newPassword), user.id);
+    if (!(await sms.verifyCode(phone, captcha))) refuse(WalletMsg.wrongCaptcha);
+    await setFundPasswordHash.run(hashPassword(newPassword), user.id);
     // the owner has proved the phone: earlier wrong tries no longer lock the transfers
-    fundTries.reset(String(user.id));
+    await fundTries.reset(String(user.id));
     return null;
   });
 
@@ -98,16 +100,16 @@ export function registerWalletOps({ op, db, sms }: ServerContext, now: () => num
     const fen = parseYuan(body.amount, Number.MAX_SAFE_INTEGER);
     if (fen === null) refuse(WalletMsg.badAmount);
     if (fen > TRANSFER_MAX_FEN) refuse(WalletMsg.tooMuch);
-    const stored = (fundPasswordOf.get(user.id) as { fund_password_hash: string | null } | undefined)
+    const stored = ((await fundPasswordOf.get(user.id)) as { fund_password_hash: string | null } | undefined)
       ?.fund_password_hash;
     if (!stored) refuse(WalletMsg.noFundPassword);
     const key = String(user.id);
     // counted before the slow check, so tries sent together are all counted
-    fundTries.hit(key);
+    await fundTries.hit(key);
     const digest = text(body.fundPassword);
     if (!DIGEST.test(digest) || !(await verifyPassword(digest, stored))) refuse(WalletMsg.wrongFundPassword);
-    fundTries.reset(key);
-    transfer.immediate(user.id, fen);
+    await fundTries.reset(key);
+    await transfer(user.id, fen);
     return true;
   });
 

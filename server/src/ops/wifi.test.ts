@@ -1,9 +1,9 @@
 // The devices tab's list against a real server on a temporary database: the seeded units and
 // locks, paging across the two kinds, and who sees which device.
-import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { post, startServer, type TestServer } from '../../test/helpers';
+import type { Db } from '../db/index';
 import { Code } from '../envelope';
 import { LockMsg } from '../locks/model';
 import { IedType, LOCK_MODEL_NAME, WifiMsg } from '../wifi/model';
@@ -12,7 +12,7 @@ import { SEED_WIFI_UNITS } from '../wifi/seed';
 const PAGE = '/api/wifi/Ied/pageIed';
 
 let server: TestServer;
-let db: Database;
+let db: Db;
 beforeAll(async () => {
   server = await startServer();
   db = server.db;
@@ -29,33 +29,35 @@ interface Device {
 
 const tokens = new Map<number, string>();
 async function page(userId: number, body: Record<string, unknown>) {
-  if (!tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
+  if (!tokens.has(userId)) tokens.set(userId, await server.issueToken(userId));
   const { envelope } = await post(server.app, PAGE, { token: tokens.get(userId), body });
   return envelope as { code: number; msg: string; data: { list: Device[]; total: number } };
 }
 
-const idByPhone = (phone: string) =>
-  (db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const idByPhone = async (phone: string) =>
+  ((await db.prepare('SELECT id FROM users WHERE phone = ?').get(phone)) as { id: number }).id;
 
 let seq = 0;
-function addUser(): number {
+async function addUser(): Promise<number> {
   seq++;
-  return Number(
-    db
-      .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, ?)')
-      .run(`1360000${String(seq).padStart(4, '0')}`, `W${seq}X${Date.now() % 1e6}`, Date.now())
-      .lastInsertRowid,
-  );
+  const { id } = (await db
+    .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, ?) RETURNING id')
+    .get(`1360000${String(seq).padStart(4, '0')}`, `W${seq}X${Date.now() % 1e6}`, Date.now())) as {
+    id: number;
+  };
+  return id;
 }
 
-function addUnits(holder: number | null, n: number): string[] {
-  const model = (db.prepare('SELECT id FROM ied_models ORDER BY id LIMIT 1').get() as { id: number }).id;
+async function addUnits(holder: number | null, n: number): Promise<string[]> {
+  const model = ((await db.prepare('SELECT id FROM ied_models ORDER BY id LIMIT 1').get()) as { id: number })
+    .id;
   const insert = db.prepare(`INSERT INTO wifi_devices
     (device_no, iccid, model_id, holder_id, custom_name, held_since, created_at) VALUES (?, '', ?, ?, ?, ?, ?)`);
-  return Array.from({ length: n }, () => {
+  const numbers: string[] = [];
+  for (let i = 0; i < n; i++) {
     seq++;
     const no = `T${randomBytes(5).toString('hex').toUpperCase()}`;
-    insert.run(
+    await insert.run(
       no,
       model,
       holder,
@@ -63,31 +65,34 @@ function addUnits(holder: number | null, n: number): string[] {
       holder === null ? null : 1,
       Date.now(),
     );
-    return no;
-  });
+    numbers.push(no);
+  }
+  return numbers;
 }
 
-function addLock(owner: number, name: string) {
-  db.prepare(
-    `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, feature_code,
+async function addLock(owner: number, name: string) {
+  await db
+    .prepare(
+      `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, feature_code,
        bound_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    name,
-    randomBytes(6).toString('hex').toUpperCase(),
-    randomBytes(16).toString('hex').toUpperCase(),
-    randomBytes(32).toString('hex'),
-    owner,
-    `WTEST${++seq}`,
-    Date.now(),
-    Date.now(),
-  );
+    )
+    .run(
+      name,
+      randomBytes(6).toString('hex').toUpperCase(),
+      randomBytes(16).toString('hex').toUpperCase(),
+      randomBytes(32).toString('hex'),
+      owner,
+      `WTEST${++seq}`,
+      Date.now(),
+      Date.now(),
+    );
 }
 
 const ALL = { iedType: '', keyword: '', pageSize: 10 };
 
 describe('pageIed', () => {
   it('lists the seeded units of the demo individual first, then its locks from the lock tables', async () => {
-    const user = idByPhone('13800000003');
+    const user = await idByPhone('13800000003');
     const { code, data } = await page(user, { ...ALL, pageNum: 1 });
     expect(code).toBe(Code.ok);
     const units = SEED_WIFI_UNITS['13800000003'];
@@ -104,9 +109,9 @@ describe('pageIed', () => {
   });
 
   it('pages 23 devices of two kinds as 10, 10 and 3 with no device twice, and each tab alone', async () => {
-    const user = addUser();
-    addUnits(user, 14);
-    for (let i = 0; i < 9; i++) addLock(user, `测试门${i}`);
+    const user = await addUser();
+    await addUnits(user, 14);
+    for (let i = 0; i < 9; i++) await addLock(user, `测试门${i}`);
     const pages = [];
     for (const pageNum of [1, 2, 3, 4]) pages.push((await page(user, { ...ALL, pageNum })).data);
     expect(pages.map((p) => p.list.length)).toEqual([10, 10, 3, 0]);
@@ -130,12 +135,12 @@ describe('pageIed', () => {
   });
 
   it("returns only the caller's devices", async () => {
-    const mine = addUser();
-    const theirs = addUser();
-    const [myUnit] = addUnits(mine, 1);
-    const theirUnits = addUnits(theirs, 2);
-    addUnits(null, 2); // in nobody's hands
-    addLock(theirs, '别人的门');
+    const mine = await addUser();
+    const theirs = await addUser();
+    const [myUnit] = await addUnits(mine, 1);
+    const theirUnits = await addUnits(theirs, 2);
+    await addUnits(null, 2); // in nobody's hands
+    await addLock(theirs, '别人的门');
     const { data } = await page(mine, { ...ALL, pageNum: 1 });
     expect(data.total).toBe(1);
     expect(data.list.map((d) => d.deviceNo)).toEqual([myUnit]);
@@ -150,7 +155,7 @@ describe('pageIed', () => {
     ['page 0', { iedType: '', pageNum: 0 }, LockMsg.badPage],
     ['a huge page', { iedType: '', pageNum: 1, pageSize: 10000 }, LockMsg.badPage],
   ])('refuses %s with its reason', async (_name, body, msg) => {
-    const { code, msg: answered } = await page(addUser(), body);
+    const { code, msg: answered } = await page(await addUser(), body);
     expect(code).toBe(Code.badRequest);
     expect(answered).toBe(msg);
   });

@@ -2,7 +2,7 @@
 // commission rates on the units. One access rule: an agent reaches the units of its own stock
 // (any status) and the bills it sent, nothing else; an account that is no agent reaches nothing.
 // The level is the one stored on the account, never what the phone says.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { Code } from '../envelope';
 import { FORBIDDEN, formatTime, refuse, textOf } from '../locks/model';
 
@@ -200,14 +200,16 @@ const STOCK_FROM = `FROM device_stock s
   JOIN wifi_devices d ON d.id = s.device_id
   JOIN ied_models m ON m.id = d.model_id`;
 
-export function createSales(db: Database) {
+export function createSales(db: Db) {
   const agentOf = db.prepare('SELECT agent_level FROM users WHERE id = ? AND cancelled_at IS NULL');
 
   const stockWhere = `${STOCK_FROM}
     WHERE s.agent_id = @agentId AND s.status = @status
-      AND (@model = '' OR m.model_name = @model)
-      AND (@rate IS NULL OR (CASE WHEN @level = 1 THEN d.rate1 ELSE d.rate2 END) = @rate)
-      AND (@keyword = '' OR instr(d.device_no, @keyword) > 0 OR instr(m.model_name, @keyword) > 0)`;
+      AND (CAST(@model AS TEXT) = '' OR m.model_name = @model)
+      AND (CAST(@rate AS INTEGER) IS NULL
+        OR (CASE WHEN CAST(@level AS INTEGER) = 1 THEN d.rate1 ELSE d.rate2 END) = @rate)
+      AND (CAST(@keyword AS TEXT) = '' OR instr(d.device_no, @keyword) > 0
+        OR instr(m.model_name, @keyword) > 0)`;
   const stockPage = db.prepare(
     `SELECT ${STOCK_COLUMNS} ${stockWhere} ORDER BY d.id LIMIT @limit OFFSET @offset`,
   );
@@ -228,8 +230,8 @@ export function createSales(db: Database) {
 
   const billWhere = `FROM device_bills b JOIN users r ON r.id = b.receiver_id
     WHERE b.sender_id = @agentId
-      AND (@from IS NULL OR (b.created_at >= @from AND b.created_at < @to))
-      AND (@keyword = '' OR instr(r.real_name, @keyword) > 0 OR instr(r.phone, @keyword) > 0)`;
+      AND (CAST(@from AS BIGINT) IS NULL OR (b.created_at >= @from AND b.created_at < @to))
+      AND (CAST(@keyword AS TEXT) = '' OR instr(r.real_name, @keyword) > 0 OR instr(r.phone, @keyword) > 0)`;
   const billColumns = `b.id, b.amount, b.created_at, r.real_name AS receiver_name, r.phone AS receiver_phone`;
   const billPage = db.prepare(
     `SELECT ${billColumns} ${billWhere} ORDER BY b.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,
@@ -247,43 +249,49 @@ export function createSales(db: Database) {
   );
 
   /** The caller as an agent; refuses an account that is no agent. */
-  function agent(userId: number): Agent {
-    const row = agentOf.get(userId) as { agent_level: number } | undefined;
+  async function agent(userId: number): Promise<Agent> {
+    const row = (await agentOf.get(userId)) as { agent_level: number } | undefined;
     const level = row?.agent_level ?? AgentLevel.none;
     if (level !== AgentLevel.first && level !== AgentLevel.second) refuse(SalesMsg.notAgent, FORBIDDEN);
     return { id: userId, level };
   }
 
   /** The agent's own unit by its number; null for a unit that is not (or no longer) in its stock. */
-  function ownUnit(a: Agent, deviceNo: string): StockRow | null {
+  async function ownUnit(a: Agent, deviceNo: string): Promise<StockRow | null> {
     if (!deviceNo) return null;
-    return (stockOne.get(a.id, deviceNo) as StockRow | undefined) ?? null;
+    return ((await stockOne.get(a.id, deviceNo)) as StockRow | undefined) ?? null;
   }
 
-  const applyRates = db.transaction((a: Agent, items: RateItem[], now: number) => {
-    // every unit is checked before the first is changed, so a refusal changes nothing
-    const units = items.map((item) => {
-      const unit = ownUnit(a, item.deviceNo);
-      if (!unit) refuse(SalesMsg.notInStock(item.deviceNo), FORBIDDEN);
-      if (unit.status !== StockStatus.inStock) refuse(SalesMsg.notSettable(item.deviceNo), FORBIDDEN);
-      if (item.rate > (unit.rate1 ?? 0)) refuse(SalesMsg.aboveOwn(item.deviceNo, unit.rate1));
-      return unit;
+  // one transaction: every unit is checked before the first is changed, and a unit that leaves the
+  // stock meanwhile rolls all of them back, so a refusal changes nothing
+  const applyRates = (a: Agent, items: RateItem[], now: number) =>
+    db.transaction(async () => {
+      const units: StockRow[] = [];
+      for (const item of items) {
+        const unit = await ownUnit(a, item.deviceNo);
+        if (!unit) refuse(SalesMsg.notInStock(item.deviceNo), FORBIDDEN);
+        if (unit.status !== StockStatus.inStock) refuse(SalesMsg.notSettable(item.deviceNo), FORBIDDEN);
+        if (item.rate > (unit.rate1 ?? 0)) refuse(SalesMsg.aboveOwn(item.deviceNo, unit.rate1));
+        units.push(unit);
+      }
+      for (const [i, unit] of units.entries()) {
+        await setRate2.run(items[i].rate, unit.id);
+        if ((await touchStock.run(now, unit.id, a.id)).changes !== 1)
+          refuse(SalesMsg.notSettable(items[i].deviceNo));
+      }
     });
-    units.forEach((unit, i) => {
-      setRate2.run(items[i].rate, unit.id);
-      if (touchStock.run(now, unit.id, a.id).changes !== 1) refuse(SalesMsg.notSettable(items[i].deviceNo));
-    });
-  });
 
   return {
     agent,
 
     /** The agent's level, 0 for an account that is no agent (never refuses). */
-    levelOf(userId: number): number {
-      return (agentOf.get(userId) as { agent_level: number } | undefined)?.agent_level ?? AgentLevel.none;
+    async levelOf(userId: number): Promise<number> {
+      return (
+        ((await agentOf.get(userId)) as { agent_level: number } | undefined)?.agent_level ?? AgentLevel.none
+      );
     },
 
-    stockPage(a: Agent, q: StockQuery): { list: StorageDevice[]; total: number } {
+    async stockPage(a: Agent, q: StockQuery): Promise<{ list: StorageDevice[]; total: number }> {
       const params = {
         agentId: a.id,
         level: a.level,
@@ -292,21 +300,21 @@ export function createSales(db: Database) {
         rate: q.rate,
         keyword: q.keyword,
       };
-      const rows = stockPage.all({ ...params, limit: q.limit, offset: q.offset }) as StockRow[];
+      const rows = (await stockPage.all({ ...params, limit: q.limit, offset: q.offset })) as StockRow[];
       return {
         list: rows.map((r) => toStorageDevice(a, r)),
-        total: (stockCount.get(params) as { n: number }).n,
+        total: ((await stockCount.get(params)) as { n: number }).n,
       };
     },
 
     /** Names of the models the agent's stock holds, in the registry's order. */
-    models(userId: number): string[] {
-      return (models.all(userId) as { model_name: string }[]).map((r) => r.model_name);
+    async models(userId: number): Promise<string[]> {
+      return ((await models.all(userId)) as { model_name: string }[]).map((r) => r.model_name);
     },
 
     /** What a scan of the unit may show: its number, SIM and model; null outside the agent's stock. */
-    lookUp(a: Agent, deviceNo: string) {
-      const unit = ownUnit(a, deviceNo);
+    async lookUp(a: Agent, deviceNo: string) {
+      const unit = await ownUnit(a, deviceNo);
       if (!unit) return null;
       return {
         deviceNo: unit.device_no,
@@ -320,8 +328,8 @@ export function createSales(db: Database) {
      * The unit's rates as the rate screens show them: `rate` is the rate the agent's level works
      * with (a first-level agent sets the second level's, a second-level agent sees its own).
      */
-    rateOf(a: Agent, deviceNo: string) {
-      const unit = ownUnit(a, deviceNo);
+    async rateOf(a: Agent, deviceNo: string) {
+      const unit = await ownUnit(a, deviceNo);
       if (!unit) refuse(SalesMsg.noDevice, Code.notFound);
       const device = toStorageDevice(a, unit);
       return {
@@ -338,23 +346,23 @@ export function createSales(db: Database) {
      * Sets the second level's rate on units of a first-level agent's stock: all of them or, on any
      * refusal, none. Each rate is at most the agent's own rate on that unit.
      */
-    setRates(a: Agent, items: RateItem[], now = Date.now()): void {
+    async setRates(a: Agent, items: RateItem[], now = Date.now()): Promise<void> {
       if (a.level !== AgentLevel.first) refuse(SalesMsg.secondCannotSet, FORBIDDEN);
-      applyRates(a, items, now);
+      await applyRates(a, items, now);
     },
 
-    billPage(a: Agent, q: BillQuery): { list: WifiDeviceStorageBill[]; total: number } {
+    async billPage(a: Agent, q: BillQuery): Promise<{ list: WifiDeviceStorageBill[]; total: number }> {
       const params = { agentId: a.id, keyword: q.keyword, from: q.day?.[0] ?? null, to: q.day?.[1] ?? null };
-      const rows = billPage.all({ ...params, limit: q.limit, offset: q.offset }) as BillRow[];
-      return { list: rows.map(toBill), total: (billCount.get(params) as { n: number }).n };
+      const rows = (await billPage.all({ ...params, limit: q.limit, offset: q.offset })) as BillRow[];
+      return { list: rows.map(toBill), total: ((await billCount.get(params)) as { n: number }).n };
     },
 
     /** One bill the agent sent, with its units in the order they were handed out. */
-    bill(a: Agent, billId: number): BillDetail | null {
-      const row = billOne.get(billId, a.id) as
+    async bill(a: Agent, billId: number): Promise<BillDetail | null> {
+      const row = (await billOne.get(billId, a.id)) as
         (BillRow & { sender_name: string; sender_phone: string }) | undefined;
       if (!row) return null;
-      const items = billItems.all(row.id) as { device_no: string; model_name: string }[];
+      const items = (await billItems.all(row.id)) as { device_no: string; model_name: string }[];
       return {
         ...toBill(row),
         senderName: row.sender_name,

@@ -2,7 +2,7 @@
 // device registry: a second-level agent under the first-level demo agent, both agents' stock in
 // every status over several models, and the stock-out bills between them. Unit numbers start
 // with "VS01" (the registry's own demo units start with "VW01").
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import type { DemoAccount } from '../db/seed';
 import { AgentLevel, StockStatus } from './model';
 
@@ -51,48 +51,56 @@ export const BILLS: readonly number[][] = [
 /** Of the units handed out, those the level-2 agent has sold since. */
 export const SECOND_SOLD = [22, 26, 29, 33, 36, 40];
 
-export function seedSales(db: Database, passwordHash: string, now = Date.now()): void {
-  const first = db.prepare('SELECT id FROM users WHERE phone = ?').get(FIRST_AGENT_PHONE) as
+export async function seedSales(db: Db, passwordHash: string, now = Date.now()): Promise<void> {
+  const first = (await db.prepare('SELECT id FROM users WHERE phone = ?').get(FIRST_AGENT_PHONE)) as
     { id: number } | undefined;
   if (!first) throw new Error(`seed account ${FIRST_AGENT_PHONE} is missing`);
 
-  db.prepare(
-    `INSERT INTO users (id, user_type, phone, password_hash, real_name, seo_code, jd_rate, agent_level,
+  await db
+    .prepare(
+      `INSERT INTO users (id, user_type, phone, password_hash, real_name, seo_code, jd_rate, agent_level,
        agent_parent_id, created_at)
      VALUES (?, 3, ?, ?, ?, ?, 0.6, ?, ?, ?)`,
-  ).run(
-    SECOND_AGENT.id,
-    SECOND_AGENT.phone,
-    passwordHash,
-    SECOND_AGENT.realName,
-    SECOND_AGENT.seoCode,
-    AgentLevel.second,
-    first.id,
-    now,
-  );
+    )
+    .run(
+      SECOND_AGENT.id,
+      SECOND_AGENT.phone,
+      passwordHash,
+      SECOND_AGENT.realName,
+      SECOND_AGENT.seoCode,
+      AgentLevel.second,
+      first.id,
+      now,
+    );
   const second = SECOND_AGENT.id;
 
   // the registry's demo models, and one of the stock's own
   const addModel = db.prepare('INSERT OR IGNORE INTO ied_models (model_name, created_at) VALUES (?, ?)');
   const modelId = db.prepare('SELECT id FROM ied_models WHERE model_name = ?');
-  const modelIds = SALES_MODELS.map((name) => {
-    addModel.run(name, now);
-    return (modelId.get(name) as { id: number }).id;
-  });
+  const modelIds: number[] = [];
+  for (const name of SALES_MODELS) {
+    await addModel.run(name, now);
+    modelIds.push(((await modelId.get(name)) as { id: number }).id);
+  }
 
   const insertUnit = db.prepare(
-    `INSERT INTO wifi_devices (device_no, iccid, model_id, rate1, rate2, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO wifi_devices (device_no, iccid, model_id, rate1, rate2, created_at) VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING id`,
   );
   const insertStock = db.prepare(
     'INSERT INTO device_stock (device_id, agent_id, status, received_at, updated_at) VALUES (?, ?, ?, ?, ?)',
   );
   const ids = new Map<number, number>();
-  const unit = (n: number, rate2: number | null, at: number) => {
+  const unit = async (n: number, rate2: number | null, at: number) => {
     const model = n % SALES_MODELS.length;
-    const id = Number(
-      insertUnit.run(unitNo(n), iccidOf(n), modelIds[model], RATE1_BY_MODEL[model], rate2, at)
-        .lastInsertRowid,
-    );
+    const { id } = (await insertUnit.get(
+      unitNo(n),
+      iccidOf(n),
+      modelIds[model],
+      RATE1_BY_MODEL[model],
+      rate2,
+      at,
+    )) as { id: number };
     ids.set(n, id);
     return id;
   };
@@ -100,30 +108,36 @@ export function seedSales(db: Database, passwordHash: string, now = Date.now()):
   const received = now - 30 * DAY;
   // some of the own stock already carries a second-level rate, some none yet
   for (const n of FIRST_IN_STOCK) {
-    const id = unit(n, n % 3 === 0 ? 300 : null, received);
-    insertStock.run(id, first.id, StockStatus.inStock, received, received);
+    const id = await unit(n, n % 3 === 0 ? 300 : null, received);
+    await insertStock.run(id, first.id, StockStatus.inStock, received, received);
   }
   for (const n of FIRST_SOLD) {
-    const id = unit(n, null, received);
-    insertStock.run(id, first.id, StockStatus.sold, received, now - 5 * DAY);
+    const id = await unit(n, null, received);
+    await insertStock.run(id, first.id, StockStatus.sold, received, now - 5 * DAY);
   }
 
   const insertBill = db.prepare(
-    'INSERT INTO device_bills (sender_id, receiver_id, amount, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO device_bills (sender_id, receiver_id, amount, created_at) VALUES (?, ?, ?, ?) RETURNING id',
   );
   const insertItem = db.prepare(
     'INSERT INTO device_bill_items (bill_id, device_id, position) VALUES (?, ?, ?)',
   );
-  BILLS.forEach((units, b) => {
+  for (const [b, units] of BILLS.entries()) {
     // a bill every other day, the last one two days ago
     const at = now - (BILLS.length - b) * 2 * DAY + ((b * 37) % 300) * 60 * 1000;
-    const billId = Number(insertBill.run(first.id, second, units.length, at).lastInsertRowid);
-    units.forEach((n, position) => {
-      const id = unit(n, n % 2 === 0 ? 350 : 300, received);
-      insertItem.run(billId, id, position + 1);
-      insertStock.run(id, first.id, StockStatus.out, received, at);
+    const { id: billId } = (await insertBill.get(first.id, second, units.length, at)) as { id: number };
+    for (const [position, n] of units.entries()) {
+      const id = await unit(n, n % 2 === 0 ? 350 : 300, received);
+      await insertItem.run(billId, id, position + 1);
+      await insertStock.run(id, first.id, StockStatus.out, received, at);
       const sold = SECOND_SOLD.includes(n);
-      insertStock.run(id, second, sold ? StockStatus.sold : StockStatus.inStock, at, sold ? at + DAY : at);
-    });
-  });
+      await insertStock.run(
+        id,
+        second,
+        sold ? StockStatus.sold : StockStatus.inStock,
+        at,
+        sold ? at + DAY : at,
+      );
+    }
+  }
 }

@@ -1,6 +1,6 @@
 // The fund journals: the kinds of movement, writing a row, and reading a user's journal a page at
 // a time as the app shows it.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { formatTime, type Paging } from '../locks/model';
 import { yuan } from '../ops/me';
 
@@ -52,7 +52,7 @@ function toEntry(fund: Fund, row: JournalRow): Record<string, unknown> {
   };
 }
 
-export function createJournal(db: Database) {
+export function createJournal(db: Db) {
   const insert = db.prepare(`INSERT INTO fund_journal
       (user_id, fund, jtype, jtype_name, amount_type, amount, extant, created_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -63,13 +63,23 @@ export function createJournal(db: Database) {
 
   return {
     /** Writes one movement; call it inside the transaction that moves the money. */
-    write(userId: number, kind: JournalKind, amount: number, extant: number, at: number): void {
-      insert.run(userId, kind.fund, kind.jtype, kind.name, kind.amountType, amount, extant, at);
+    async write(
+      userId: number,
+      kind: JournalKind,
+      amount: number,
+      extant: number,
+      at: number,
+    ): Promise<void> {
+      await insert.run(userId, kind.fund, kind.jtype, kind.name, kind.amountType, amount, extant, at);
     },
     /** Newest first. */
-    page(userId: number, fund: Fund, paging: Paging): { list: Record<string, unknown>[]; total: number } {
-      const total = (count.get(userId, fund) as { n: number }).n;
-      const rows = page.all(userId, fund, paging.pageSize, paging.offset) as JournalRow[];
+    async page(
+      userId: number,
+      fund: Fund,
+      paging: Paging,
+    ): Promise<{ list: Record<string, unknown>[]; total: number }> {
+      const total = ((await count.get(userId, fund)) as { n: number }).n;
+      const rows = (await page.all(userId, fund, paging.pageSize, paging.offset)) as JournalRow[];
       return { list: rows.map((row) => toEntry(fund, row)), total };
     },
   };

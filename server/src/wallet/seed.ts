@@ -1,7 +1,7 @@
 // Demo journals that agree with the seeded fund summaries: for every account with funds, the
 // brokerage earned adds up to its brokerage history and what was taken out leaves its brokerage
 // now; points likewise; the balance journal ends at its balance.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { createJournal, Jtype, type JournalKind } from './journal';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -60,35 +60,35 @@ interface FundRow {
 // a package bill paid from the balance, in fen
 const PACKAGE_FEN = 4900;
 
-export function seedWalletJournals(db: Database, now: number): void {
+export async function seedWalletJournals(db: Db, now: number): Promise<void> {
   const journal = createJournal(db);
-  const rows = db
+  const rows = (await db
     .prepare(
-      'SELECT user_id, balance_fen, brokerage_fen, brokerage_history_fen, points, points_history FROM funds',
+      'SELECT user_id, balance_fen, brokerage_fen, brokerage_history_fen, points, points_history FROM funds ORDER BY user_id',
     )
-    .all() as FundRow[];
+    .all()) as FundRow[];
 
-  const write = (userId: number, order: Movement[]) => {
+  const write = async (userId: number, order: Movement[]) => {
     let held = 0;
-    order.forEach((m, i) => {
+    for (const [i, m] of order.entries()) {
       held += m.kind.amountType === 1 ? m.amount : -m.amount;
       if (held < 0) throw new Error(`seeded journal of user ${userId} goes below zero`);
       // spread over the last weeks, oldest first, at varying hours
       const at = now - (order.length - i) * 2 * DAY_MS - ((i * 7) % 11) * 3600 * 1000;
-      journal.write(userId, m.kind, m.amount, held, at);
-    });
+      await journal.write(userId, m.kind, m.amount, held, at);
+    }
   };
 
   for (const f of rows) {
     const brokerageOut = f.brokerage_history_fen - f.brokerage_fen;
-    write(
+    await write(
       f.user_id,
       interleave(
         moves(Jtype.orderBrokerage, split(f.brokerage_history_fen, 14)),
         moves(Jtype.brokerageWithdrawal, split(brokerageOut, 3)),
       ),
     );
-    write(
+    await write(
       f.user_id,
       interleave(
         moves(Jtype.orderPoints, split(f.points_history, 12)),
@@ -96,7 +96,7 @@ export function seedWalletJournals(db: Database, now: number): void {
       ),
     );
     const paid = f.balance_fen > 0 ? 3 * PACKAGE_FEN : 0;
-    write(
+    await write(
       f.user_id,
       interleave(
         moves(Jtype.balanceRecharge, split(f.balance_fen + paid, 5)),

@@ -1,7 +1,7 @@
 // The device registry the devices tab reads: the portable WiFi units a user holds and, beside
 // them, the user's locks as the lock tables give them. One device kind, one access rule: a unit
 // is reached by its holder only.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { refuse, textOf, toLockRecord, type LockQueries } from '../locks/model';
 import type { UserRow } from '../users';
 
@@ -59,10 +59,10 @@ export function unitToIedDevice(row: WifiUnitRow): IedDevice {
   };
 }
 
-export function createWifiQueries(db: Database) {
+export function createWifiQueries(db: Db) {
   const where = `FROM wifi_devices d JOIN ied_models m ON m.id = d.model_id
     WHERE d.holder_id = @uid
-      AND (@keyword = '' OR instr(d.custom_name, @keyword) > 0 OR instr(d.device_no, @keyword) > 0
+      AND (CAST(@keyword AS TEXT) = '' OR instr(d.custom_name, @keyword) > 0 OR instr(d.device_no, @keyword) > 0
         OR instr(m.model_name, @keyword) > 0)`;
   const page = db.prepare(
     `SELECT d.id, d.device_no, d.iccid, m.model_name, d.holder_id, d.custom_name ${where}
@@ -72,10 +72,10 @@ export function createWifiQueries(db: Database) {
 
   return {
     /** The units the user holds, in the order they were registered. */
-    heldPage(userId: number, q: { keyword: string; limit: number; offset: number }) {
+    async heldPage(userId: number, q: { keyword: string; limit: number; offset: number }) {
       const params = { uid: userId, keyword: q.keyword };
-      const rows = page.all({ ...params, limit: q.limit, offset: q.offset }) as WifiUnitRow[];
-      return { rows, total: (count.get(params) as { n: number }).n };
+      const rows = (await page.all({ ...params, limit: q.limit, offset: q.offset })) as WifiUnitRow[];
+      return { rows, total: ((await count.get(params)) as { n: number }).n };
     },
   };
 }
@@ -92,11 +92,11 @@ export interface IedQuery {
  * managed or held by a key, as on the lock list). The two lists are read as one list, so a page
  * may hold the last units and the first locks.
  */
-export function createIedRegistry(db: Database, locks: LockQueries) {
+export function createIedRegistry(db: Db, locks: LockQueries) {
   const wifi = createWifiQueries(db);
 
-  function lockPage(user: UserRow, keyword: string, limit: number, offset: number) {
-    const { rows, total } = locks.page(user, { keyword, buildId: null, limit, offset });
+  async function lockPage(user: UserRow, keyword: string, limit: number, offset: number) {
+    const { rows, total } = await locks.page(user, { keyword, buildId: null, limit, offset });
     const list: IedDevice[] = rows.map((row) => ({
       id: row.id,
       iedType: IedType.lock,
@@ -107,15 +107,15 @@ export function createIedRegistry(db: Database, locks: LockQueries) {
   }
 
   return {
-    page(user: UserRow, q: IedQuery): { list: IedDevice[]; total: number } {
+    async page(user: UserRow, q: IedQuery): Promise<{ list: IedDevice[]; total: number }> {
       if (q.iedType === IedType.lock) return lockPage(user, q.keyword, q.limit, q.offset);
-      const units = wifi.heldPage(user.id, q);
+      const units = await wifi.heldPage(user.id, q);
       const list = units.rows.map(unitToIedDevice);
       if (q.iedType === IedType.wifi) return { list, total: units.total };
       // the locks continue the list where the units end
       const lockOffset = Math.max(0, q.offset - units.total);
       const lockLimit = q.limit - list.length;
-      const locksPart = lockPage(user, q.keyword, lockLimit, lockOffset);
+      const locksPart = await lockPage(user, q.keyword, lockLimit, lockOffset);
       return { list: [...list, ...locksPart.list], total: units.total + locksPart.total };
     },
   };

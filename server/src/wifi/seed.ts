@@ -1,7 +1,7 @@
 // Demo portable WiFi units for an empty database, run inside the seed's transaction after the
 // accounts exist. Every demo account keeps some under names of its own; the device numbers start
 // with "VW01" so demo data of other areas can use numbers of their own.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 
 export const SEED_IED_MODELS = ['U20 随身WiFi', 'M5 随身WiFi Pro', 'X3 5G随身WiFi'] as const;
 
@@ -21,17 +21,21 @@ export const SEED_WIFI_UNITS: Record<string, readonly [string, string, number, s
   '13800000005': [['VW0100000501', '89860323245710000501', 2, '样机']],
 };
 
-export function seedWifiDevices(db: Database, now = Date.now()): void {
-  const insertModel = db.prepare('INSERT INTO ied_models (model_name, created_at) VALUES (?, ?)');
-  const modelIds = SEED_IED_MODELS.map((name) => Number(insertModel.run(name, now).lastInsertRowid));
+export async function seedWifiDevices(db: Db, now = Date.now()): Promise<void> {
+  const insertModel = db.prepare(
+    'INSERT INTO ied_models (model_name, created_at) VALUES (?, ?) RETURNING id',
+  );
+  const modelIds: number[] = [];
+  for (const name of SEED_IED_MODELS)
+    modelIds.push(((await insertModel.get(name, now)) as { id: number }).id);
   const holderOf = db.prepare('SELECT id FROM users WHERE phone = ? AND cancelled_at IS NULL');
   const insertUnit = db.prepare(`INSERT INTO wifi_devices
     (device_no, iccid, model_id, holder_id, custom_name, held_since, created_at)
     VALUES (?, ?, ?, ?, ?, ?, ?)`);
   for (const [phone, units] of Object.entries(SEED_WIFI_UNITS)) {
-    const holder = holderOf.get(phone) as { id: number } | undefined;
+    const holder = (await holderOf.get(phone)) as { id: number } | undefined;
     if (!holder) throw new Error(`seed account ${phone} is missing`);
     for (const [deviceNo, iccid, model, name] of units)
-      insertUnit.run(deviceNo, iccid, modelIds[model], holder.id, name, now, now);
+      await insertUnit.run(deviceNo, iccid, modelIds[model], holder.id, name, now, now);
   }
 }
