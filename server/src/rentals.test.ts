@@ -21,7 +21,7 @@ let tenant: string; // 13800000004, not verified
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-rent-'));
   server = { ...(await createServer({ dbFile: dbFileOf(dir), dataDir: dir, logger: false })), dir };
-  tenant = server.issueToken(4);
+  tenant = await server.issueToken(4);
 });
 afterAll(async () => {
   await server.close();
@@ -53,18 +53,18 @@ async function upload(key: string, side: 'portrait' | 'emblem' | 'face', token =
   return (response.json() as { data: string }).data;
 }
 
-function freshCode(phone: string): string {
+async function freshCode(phone: string): Promise<string> {
   // the SMS box allows one code a minute; the tests move the last one back
-  server.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(phone);
-  const issued = server.sms.issueCode(phone);
+  await server.db.prepare('UPDATE sms_codes SET created_at = created_at - 120000 WHERE phone = ?').run(phone);
+  const issued = await server.sms.issueCode(phone);
   if (!issued.ok) throw new Error(issued.msg);
-  return server.sms.latestCode(phone)!;
+  return (await server.sms.latestCode(phone))!;
 }
 
-const application = (extra: Record<string, unknown> = {}) => ({
+const application = async (extra: Record<string, unknown> = {}) => ({
   sex: '1',
   apartmentId: String(ROOM),
-  captcha: freshCode('13800000004'),
+  captcha: await freshCode('13800000004'),
   cardNum: A.cardNum,
   faceUrl: '',
   idCardBackUrl: '',
@@ -85,18 +85,18 @@ async function admin(...argv: string[]) {
   return { status, out: out.join('\n'), err: err.join('\n') };
 }
 
-const leaseKeyOf = (id: number) =>
-  server.db
+const leaseKeyOf = async (id: number) =>
+  (await server.db
     .prepare(
       `SELECT k.kind, k.expires_at, k.revoked_at FROM rental_applications r JOIN lock_keys k ON k.id = r.lease_key_id
        WHERE r.id = ?`,
     )
-    .get(id) as { kind: string; expires_at: number; revoked_at: number | null } | undefined;
+    .get(id)) as { kind: string; expires_at: number; revoked_at: number | null } | undefined;
 
 describe('applying for a room', () => {
   it('refuses what does not hold', async () => {
     await readCard('a');
-    const other = await upload('a', 'portrait', server.issueToken(3));
+    const other = await upload('a', 'portrait', await server.issueToken(3));
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['an unknown room', { apartmentId: '999999' }, 404, '房间不存在'],
       ['no room', { apartmentId: '' }, 404, '房间不存在'],
@@ -112,22 +112,25 @@ describe('applying for a room', () => {
       ["another account's picture", { idCardBackUrl: other }, 400, '照片无效'],
     ];
     for (const [name, change, code, msg] of cases) {
-      const { envelope } = await call(APPLY, application(change));
+      const { envelope } = await call(APPLY, await application(change));
       expect([envelope.code, envelope.msg.includes(msg)], name).toEqual([code, true]);
     }
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM rental_applications').get()).toEqual({ n: 0 });
+    expect(await server.db.prepare('SELECT COUNT(*) AS n FROM rental_applications').get()).toEqual({ n: 0 });
   });
 
   it("takes one application per room under review, with the place of the server's room", async () => {
     await readCard('a');
     const front = await upload('a', 'emblem');
     expect(
-      (await call(APPLY, application({ idCardFrontUrl: front, roomNum: '总统套房' }))).envelope.code,
+      (await call(APPLY, await application({ idCardFrontUrl: front, roomNum: '总统套房' }))).envelope.code,
     ).toBe(200);
-    const again = await call(APPLY, application());
+    const again = await call(APPLY, await application());
     expect(again.envelope).toMatchObject({ code: 400, msg: '您已提交过该房间的入住申请，请耐心等待审核' });
     // another room is fine, without pictures
-    const other = await call(APPLY, application({ apartmentId: String(SEED_RENTAL_ROOMS.withoutLock.id) }));
+    const other = await call(
+      APPLY,
+      await application({ apartmentId: String(SEED_RENTAL_ROOMS.withoutLock.id) }),
+    );
     expect(other.envelope.code).toBe(200);
 
     const { envelope } = await call(PAGE, { keyword: '', pageNum: 1, pageSize: 5, auditStatus: '' });
@@ -141,7 +144,7 @@ describe('applying for a room', () => {
     expect(list[1].idCardFrontUrl).toMatch(/^\/private\//);
     expect(JSON.stringify(envelope)).not.toContain(A.cardNum);
     // nobody else sees them
-    const theirs = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '' }, server.issueToken(3));
+    const theirs = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '' }, await server.issueToken(3));
     expect(theirs.envelope.data).toEqual({ list: [], total: 0 });
     const filtered = await call(PAGE, { keyword: '502', pageNum: 1, pageSize: 5, auditStatus: '0' });
     expect((filtered.envelope.data as { total: number }).total).toBe(1);
@@ -151,9 +154,9 @@ describe('applying for a room', () => {
 
 describe('the review tool', () => {
   it('accepts with a lease key to the room lock until move-out, and takes it back when the lease ends', async () => {
-    const [pending] = server.db
+    const [pending] = (await server.db
       .prepare('SELECT id FROM rental_applications WHERE apartment_id = ? AND audit_status = 0')
-      .all(ROOM) as { id: number }[];
+      .all(ROOM)) as { id: number }[];
     const listed = await admin('rent:list');
     expect(listed.out).toContain(`#${pending.id}`);
     expect(listed.out).not.toContain(A.cardNum);
@@ -164,7 +167,7 @@ describe('the review tool', () => {
     expect((await admin('rent:accept', String(pending.id), '--until', '2099-02-30')).status).toBe(2);
     const accepted = await admin('rent:accept', String(pending.id), '--until', '2099-06-30');
     expect(accepted.status).toBe(0);
-    expect(leaseKeyOf(pending.id)).toMatchObject({ kind: 'timed', revoked_at: null });
+    expect(await leaseKeyOf(pending.id)).toMatchObject({ kind: 'timed', revoked_at: null });
     expect((await admin('rent:accept', String(pending.id), '--until', '2099-06-30')).err).toBe(
       '这条申请已审核过',
     );
@@ -183,16 +186,14 @@ describe('the review tool', () => {
     expect([picture.statusCode, picture.headers['cache-control']]).toEqual([200, 'no-store']);
 
     expect((await admin('rent:end', String(pending.id))).status).toBe(0);
-    expect(leaseKeyOf(pending.id)?.revoked_at).not.toBeNull();
+    expect((await leaseKeyOf(pending.id))?.revoked_at).not.toBeNull();
     expect((await admin('rent:end', String(pending.id))).status).toBe(2);
   });
 
   it('rejects with a reason the applicant reads in the records', async () => {
-    const [pending] = server.db
-      .prepare('SELECT id FROM rental_applications WHERE audit_status = 0')
-      .all() as {
-      id: number;
-    }[];
+    const [pending] = (await server.db
+      .prepare('SELECT id FROM rental_applications WHERE audit_status = 0 ORDER BY id')
+      .all()) as { id: number }[];
     expect((await admin('rent:reject', String(pending.id))).err).toBe('请填写驳回原因');
     expect((await admin('rent:reject', String(pending.id), '--reason', '该房间已租出')).status).toBe(0);
     const { envelope } = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '2' });

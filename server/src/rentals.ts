@@ -5,7 +5,7 @@
 // application per person and room may be under review. Accepting grants the tenant a
 // time-limited key to the room's lock until the move-out day; rejecting an accepted application
 // or ending the lease takes the key back (the key rules of locks/keys.ts).
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/index';
 import { Code, OpFailure } from './envelope';
 import { maskIdNumber, residentIdNumber } from './identity/idNumber';
 import type { IdentityChecks } from './identity/checks';
@@ -74,35 +74,42 @@ interface RoomRow {
   lock_id: number | null;
 }
 
-function roomOf(db: Database, apartmentId: number): RoomRow | undefined {
-  return db
-    .prepare(
-      `SELECT a.id, a.room_num, b.build_name, l.id AS lock_id FROM apartments a
-       JOIN buildings b ON b.id = a.build_id LEFT JOIN locks l ON l.apartment_id = a.id WHERE a.id = ?`,
-    )
-    .get(apartmentId) as RoomRow | undefined;
+const roomSql = `SELECT a.id, a.room_num, b.build_name, l.id AS lock_id FROM apartments a
+  JOIN buildings b ON b.id = a.build_id LEFT JOIN locks l ON l.apartment_id = a.id WHERE a.id = ?`;
+
+async function roomOf(db: Db, apartmentId: number): Promise<RoomRow | undefined> {
+  return (await db.prepare(roomSql).get(apartmentId)) as RoomRow | undefined;
 }
 
 export const placeOf = (room: Pick<RoomRow, 'build_name' | 'room_num'>) =>
   [room.build_name, room.room_num].filter(Boolean).join(' ');
 
 export interface RentalDeps {
-  db: Database;
+  db: Db;
   privateFiles: PrivateFiles;
   identity: IdentityChecks;
   sms: Sms;
 }
 
+const pendingSql =
+  'SELECT 1 AS pending FROM rental_applications WHERE user_id = ? AND apartment_id = ? AND audit_status = 0';
+
+// a second application at once: SQLite's and PostgreSQL's word for the unique index refusing it
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+};
+
 /** applyRenter: checks the application and keeps it under review; returns its id. */
-export function applyForRoom(
+export async function applyForRoom(
   deps: RentalDeps,
   user: UserRow,
   body: Record<string, unknown>,
   now: number,
-): number {
+): Promise<number> {
   const { db, privateFiles, identity, sms } = deps;
   const apartmentId = idOf(body.apartmentId);
-  const room = apartmentId === null ? undefined : roomOf(db, apartmentId);
+  const room = apartmentId === null ? undefined : await roomOf(db, apartmentId);
   if (!room) refuse(RentMsg.noRoom, Code.notFound);
   const phone = textOf(body.phone);
   if (!MOBILE.test(phone)) refuse(RentMsg.badPhone);
@@ -111,58 +118,61 @@ export function applyForRoom(
   const cardNum = residentIdNumber(textOf(body.cardNum), now);
   const realName = textOf(body.realName);
   if (!cardNum || realName === '') refuse(RentMsg.badNumber);
-  if (!identity.isRecognised(user, { realName, cardNum })) refuse(RentMsg.notRecognised);
+  if (!(await identity.isRecognised(user, { realName, cardNum }))) refuse(RentMsg.notRecognised);
   // the pictures are optional; one that is sent must be the applicant's own
-  const picture = (value: unknown) => {
+  const picture = async (value: unknown) => {
     if (value === undefined || value === null || value === '') return null;
-    const file = privateFiles.ownFile(user.id, value);
+    const file = await privateFiles.ownFile(user.id, value);
     if (!file) refuse(RentMsg.badPicture);
     return file.id;
   };
   const files = {
-    back: picture(body.idCardBackUrl),
-    front: picture(body.idCardFrontUrl),
-    face: picture(body.faceUrl),
+    back: await picture(body.idCardBackUrl),
+    front: await picture(body.idCardFrontUrl),
+    face: await picture(body.faceUrl),
   };
-  const pending = db.prepare(
-    'SELECT 1 FROM rental_applications WHERE user_id = ? AND apartment_id = ? AND audit_status = 0',
-  );
-  if (pending.get(user.id, room.id)) refuse(RentMsg.duplicate);
+  const pending = db.prepare(pendingSql);
+  if (await pending.get(user.id, room.id)) refuse(RentMsg.duplicate);
   const captcha = textOf(body.captcha);
   if (!captcha) refuse(RentMsg.noCaptcha);
   // checked last: a right code is used up
-  if (!sms.verifyCode(phone, captcha)) refuse(RentMsg.wrongCaptcha);
+  if (!(await sms.verifyCode(phone, captcha))) refuse(RentMsg.wrongCaptcha);
   try {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO rental_applications (user_id, apartment_id, real_name, card_num, phone, sex,
-         card_back_file, card_front_file, face_file, place, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id,
-        room.id,
-        realName,
-        cardNum,
-        phone,
-        sex,
-        files.back,
-        files.front,
-        files.face,
-        placeOf(room),
-        now,
-      );
-    return Number(lastInsertRowid);
+    // looked at again with the insert: another application, or the account's cancellation, may
+    // have come in while the code was checked
+    return await db.transaction(async () => {
+      if (!(await findActiveUser(db, user.id))) refuse(RentMsg.applicantGone);
+      if (await pending.get(user.id, room.id)) refuse(RentMsg.duplicate);
+      const { id } = (await db
+        .prepare(
+          `INSERT INTO rental_applications (user_id, apartment_id, real_name, card_num, phone, sex,
+           card_back_file, card_front_file, face_file, place, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        )
+        .get(
+          user.id,
+          room.id,
+          realName,
+          cardNum,
+          phone,
+          sex,
+          files.back,
+          files.front,
+          files.face,
+          placeOf(room),
+          now,
+        )) as { id: number };
+      return id;
+    });
   } catch (err) {
-    // two applications at once: the unique index lets one through
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') refuse(RentMsg.duplicate);
+    if (isUniqueViolation(err)) refuse(RentMsg.duplicate);
     throw err;
   }
 }
 
 /** pageRenterApply: the signed-in user's own applications, newest first, numbers masked. */
-export function pageApplications(
-  db: Database,
+export async function pageApplications(
+  db: Db,
   privateFiles: PrivateFiles,
   user: UserRow,
   body: Record<string, unknown>,
@@ -172,121 +182,146 @@ export function pageApplications(
   if (status !== '' && !/^[012]$/.test(status)) refuse(RentMsg.badStatus);
   const keyword = textOf(body.keyword).slice(0, KEYWORD_MAX);
   const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const where = `user_id = @user AND (@status = '' OR audit_status = CAST(@status AS INTEGER))
-    AND (@keyword = '' OR real_name LIKE @like ESCAPE '\\' OR phone LIKE @like ESCAPE '\\' OR place LIKE @like ESCAPE '\\')`;
-  const params = { user: user.id, status, keyword, like };
+  const where = `user_id = @user AND (CAST(@status AS INTEGER) IS NULL OR audit_status = @status)
+    AND (CAST(@keyword AS TEXT) = '' OR real_name LIKE @like ESCAPE '\\' OR phone LIKE @like ESCAPE '\\'
+      OR place LIKE @like ESCAPE '\\')`;
+  const params = { user: user.id, status: status === '' ? null : Number(status), keyword, like };
   const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM rental_applications WHERE ${where}`).get(params) as {
+    (await db.prepare(`SELECT COUNT(*) AS n FROM rental_applications WHERE ${where}`).get(params)) as {
       n: number;
     }
   ).n;
-  const rows = db
+  const rows = (await db
     .prepare(
       `SELECT * FROM rental_applications WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ ...params, limit: paging.pageSize, offset: paging.offset }) as ApplicationRow[];
-  return {
-    list: rows.map((row) => ({
+    .all({ ...params, limit: paging.pageSize, offset: paging.offset })) as ApplicationRow[];
+  const list = [];
+  for (const row of rows) {
+    list.push({
       id: row.id,
       realName: row.real_name,
       phone: row.phone,
       auditStatus: row.audit_status,
       cardNum: maskIdNumber(row.card_num),
       // a fresh short-lived link for the applicant; '' when no card picture was sent
-      idCardFrontUrl: row.card_front_file ? privateFiles.link(row.card_front_file, user.id) : '',
+      idCardFrontUrl: row.card_front_file ? await privateFiles.link(row.card_front_file, user.id) : '',
       place: row.place,
       auditRemark: row.audit_remark,
       moveOutTime: row.move_out_at && !row.ended_at ? formatTime(row.move_out_at) : '',
       createTime: formatTime(row.created_at),
-    })),
-    total,
-  };
+    });
+  }
+  return { list, total };
 }
 
 // ---- the operator's review --------------------------------------------------------------------
 
-export function applicationById(db: Database, id: number): ApplicationRow {
-  const row = db.prepare('SELECT * FROM rental_applications WHERE id = ?').get(id) as
+export async function applicationById(db: Db, id: number): Promise<ApplicationRow> {
+  const row = (await db.prepare('SELECT * FROM rental_applications WHERE id = ?').get(id)) as
     ApplicationRow | undefined;
   if (!row) refuse(RentMsg.noApplication, Code.notFound);
   return row;
 }
 
-export function listApplications(db: Database, status: number | null): ApplicationRow[] {
-  return db
+export async function listApplications(db: Db, status: number | null): Promise<ApplicationRow[]> {
+  return (await db
     .prepare(
-      `SELECT * FROM rental_applications WHERE (@status IS NULL OR audit_status = @status)
+      `SELECT * FROM rental_applications WHERE (CAST(@status AS INTEGER) IS NULL OR audit_status = @status)
        ORDER BY created_at, id`,
     )
-    .all({ status }) as ApplicationRow[];
+    .all({ status })) as ApplicationRow[];
 }
+
+// Each review step reads the application and changes it in one transaction, so two reviewers
+// (or a review and the applicant's cancellation) acting at once cannot both go by the old status.
 
 /**
  * Accepts an application under review and grants the tenant a key to the room's lock that ends
  * at moveOutAt. Returns the key's id, or null when the room has no lock yet.
  */
-export function acceptApplication(db: Database, id: number, moveOutAt: number, now: number): number | null {
+export async function acceptApplication(
+  db: Db,
+  id: number,
+  moveOutAt: number,
+  now: number,
+): Promise<number | null> {
   if (!(moveOutAt > now)) refuse(RentMsg.pastMoveOut);
-  return db.transaction(() => {
-    const app = applicationById(db, id);
+  return db.transaction(async () => {
+    const app = await applicationById(db, id);
     if (app.audit_status !== AUDIT.pending) refuse(RentMsg.notPending);
-    if (!findActiveUser(db, app.user_id)) refuse(RentMsg.applicantGone);
-    const room = roomOf(db, app.apartment_id);
+    if (!(await findActiveUser(db, app.user_id))) refuse(RentMsg.applicantGone);
+    const room = await roomOf(db, app.apartment_id);
     let keyId: number | null = null;
     if (room?.lock_id) {
-      keyId = grantKey(
+      keyId = await grantKey(
         db,
         { lockId: room.lock_id, holderId: app.user_id, kind: 'timed', endsAt: moveOutAt, grantedBy: null },
         now,
       );
-      db.prepare("UPDATE lock_keys SET key_name = ? WHERE id = ? AND key_name = ''").run(app.place, keyId);
+      await db
+        .prepare("UPDATE lock_keys SET key_name = ? WHERE id = ? AND key_name = ''")
+        .run(app.place, keyId);
     }
-    db.prepare(
-      `UPDATE rental_applications SET audit_status = 1, audit_remark = '', move_out_at = ?, lease_key_id = ?,
-       reviewed_at = ? WHERE id = ? AND audit_status = 0`,
-    ).run(moveOutAt, keyId, now, id);
+    const accepted = await db
+      .prepare(
+        `UPDATE rental_applications SET audit_status = 1, audit_remark = '', move_out_at = ?, lease_key_id = ?,
+         reviewed_at = ? WHERE id = ? AND audit_status = 0`,
+      )
+      .run(moveOutAt, keyId, now, id);
+    if (accepted.changes !== 1) refuse(RentMsg.notPending);
     return keyId;
-  })();
+  });
 }
 
 /** Rejects an application under review, or an accepted one (its key is taken back). */
-export function rejectApplication(db: Database, id: number, reason: string, now: number): void {
+export async function rejectApplication(db: Db, id: number, reason: string, now: number): Promise<void> {
   const remark = reason.trim();
   if (remark === '') refuse(RentMsg.noReason);
   if ([...remark].length > REASON_MAX) refuse(`驳回原因不能超过${REASON_MAX}个字`);
-  db.transaction(() => {
-    const app = applicationById(db, id);
+  await db.transaction(async () => {
+    const app = await applicationById(db, id);
     if (app.audit_status === AUDIT.rejected) refuse(RentMsg.notPending);
     if (app.lease_key_id !== null && app.ended_at === null) {
-      revokeKey(db, { keyId: app.lease_key_id, revokedBy: null }, now);
+      await revokeKey(db, { keyId: app.lease_key_id, revokedBy: null }, now);
     }
-    db.prepare(
-      `UPDATE rental_applications SET audit_status = 2, audit_remark = ?, reviewed_at = ?,
-       ended_at = CASE WHEN audit_status = 1 THEN ? ELSE ended_at END WHERE id = ?`,
-    ).run(remark, now, now, id);
-  })();
+    const rejected = await db
+      .prepare(
+        `UPDATE rental_applications SET audit_status = 2, audit_remark = ?, reviewed_at = ?,
+         ended_at = CASE WHEN audit_status = 1 THEN ? ELSE ended_at END WHERE id = ? AND audit_status <> 2`,
+      )
+      .run(remark, now, now, id);
+    if (rejected.changes !== 1) refuse(RentMsg.notPending);
+  });
 }
 
 /** Ends an accepted lease now: the tenant's key is taken back. */
-export function endLease(db: Database, id: number, now: number): void {
-  db.transaction(() => {
-    const app = applicationById(db, id);
+export async function endLease(db: Db, id: number, now: number): Promise<void> {
+  await db.transaction(async () => {
+    const app = await applicationById(db, id);
     if (app.audit_status !== AUDIT.accepted || app.ended_at !== null) refuse(RentMsg.notAccepted);
-    if (app.lease_key_id !== null) revokeKey(db, { keyId: app.lease_key_id, revokedBy: null }, now);
-    db.prepare('UPDATE rental_applications SET ended_at = ? WHERE id = ?').run(now, id);
-  })();
+    if (app.lease_key_id !== null) await revokeKey(db, { keyId: app.lease_key_id, revokedBy: null }, now);
+    const ended = await db
+      .prepare(
+        'UPDATE rental_applications SET ended_at = ? WHERE id = ? AND audit_status = 1 AND ended_at IS NULL',
+      )
+      .run(now, id);
+    if (ended.changes !== 1) refuse(RentMsg.notAccepted);
+  });
 }
 
 /**
  * Account cancellation: what the applications tell about the person goes with the account
  * (the pictures go with the private store); one still under review is withdrawn.
  */
-export function forgetApplicant(db: Database, userId: number, now: number): void {
-  db.prepare(
-    `UPDATE rental_applications SET real_name = '', card_num = '', phone = '',
-     audit_status = CASE WHEN audit_status = 0 THEN 2 ELSE audit_status END,
-     audit_remark = CASE WHEN audit_status = 0 THEN '账号已注销' ELSE audit_remark END,
-     reviewed_at = CASE WHEN audit_status = 0 THEN ? ELSE reviewed_at END
-     WHERE user_id = ?`,
-  ).run(now, userId);
+export async function forgetApplicant(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE rental_applications SET real_name = '', card_num = '', phone = '',
+       audit_status = CASE WHEN audit_status = 0 THEN 2 ELSE audit_status END,
+       audit_remark = CASE WHEN audit_status = 0 THEN '账号已注销' ELSE audit_remark END,
+       reviewed_at = CASE WHEN audit_status = 0 THEN ? ELSE reviewed_at END
+       WHERE user_id = ?`,
+    )
+    .run(now, userId);
 }

@@ -35,9 +35,9 @@ function option(ctx: AdminContext, name: string): string {
     : '';
 }
 
-function reviewing<T>(step: () => T): T {
+async function reviewing<T>(step: () => Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (err) {
     if (err instanceof OpFailure) throw new AdminError(err.message);
     throw err;
@@ -68,10 +68,10 @@ export const rentCommands: AdminCommand[] = [
     name: 'rent:list',
     usage: 'rent:list [--status pending|accepted|rejected|all]',
     summary: 'rental applications (by default those under review)',
-    run(ctx) {
+    async run(ctx) {
       const wanted = option(ctx, '--status') || 'pending';
       if (!(wanted in STATUS_ARG)) throw new AdminError('--status 只能是 pending、accepted、rejected 或 all');
-      const rows = listApplications(ctx.db, STATUS_ARG[wanted]);
+      const rows = await listApplications(ctx.db, STATUS_ARG[wanted]);
       if (rows.length === 0) return ctx.out('没有这样的入住申请');
       for (const row of rows) {
         ctx.out(
@@ -94,9 +94,9 @@ export const rentCommands: AdminCommand[] = [
     name: 'rent:show',
     usage: 'rent:show <id>',
     summary: 'one application in full, with links to its identity pictures (valid 15 minutes)',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'rent:show 3');
-      const row = reviewing(() => applicationById(ctx.db, id));
+      const row = await reviewing(() => applicationById(ctx.db, id));
       const files = createPrivateFiles(ctx.db, privateDirOf(ctx.dataDir));
       const base = `http://${process.env.HOST ?? '127.0.0.1'}:${process.env.PORT ?? '8787'}/files`;
       ctx.out(`#${row.id}  ${STATUS[row.audit_status]}  ${row.place}  申请于 ${formatTime(row.created_at)}`);
@@ -109,7 +109,9 @@ export const rentCommands: AdminCommand[] = [
         ['人脸照片', row.face_file],
       ];
       for (const [label, file] of pictures) {
-        ctx.out(`${label}：${file && files.get(file) ? base + files.link(file, null) : '未上传'}`);
+        ctx.out(
+          `${label}：${file && (await files.get(file)) ? base + (await files.link(file, null)) : '未上传'}`,
+        );
       }
       const leaseText = lease(row);
       if (leaseText) ctx.out(leaseText);
@@ -120,11 +122,11 @@ export const rentCommands: AdminCommand[] = [
     name: 'rent:accept',
     usage: 'rent:accept <id> --until <yyyy-mm-dd>',
     summary: "accepts an application; the tenant gets a key to the room's lock until the move-out day",
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'rent:accept 3 --until 2027-06-30');
       const until = moveOutOf(option(ctx, '--until'));
       if (until === null) throw new AdminError('请用 --until 给出退租日期，例如 --until 2027-06-30');
-      const keyId = reviewing(() => acceptApplication(ctx.db, id, until, Date.now()));
+      const keyId = await reviewing(() => acceptApplication(ctx.db, id, until, Date.now()));
       ctx.out(
         keyId === null
           ? `申请 #${id} 已通过，租至 ${formatTime(until)}；该房间还没有门锁，未发放钥匙`
@@ -136,10 +138,10 @@ export const rentCommands: AdminCommand[] = [
     name: 'rent:reject',
     usage: 'rent:reject <id> --reason <text>',
     summary: 'rejects an application with its reason (an accepted one loses its key)',
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'rent:reject 3 --reason 信息不全');
       const reason = option(ctx, '--reason');
-      reviewing(() => rejectApplication(ctx.db, id, reason, Date.now()));
+      await reviewing(() => rejectApplication(ctx.db, id, reason, Date.now()));
       ctx.out(`申请 #${id} 已驳回：${reason}`);
     },
   },
@@ -147,9 +149,9 @@ export const rentCommands: AdminCommand[] = [
     name: 'rent:end',
     usage: 'rent:end <id>',
     summary: "ends an accepted lease now and takes the tenant's key back",
-    run(ctx) {
+    async run(ctx) {
       const id = idArg(ctx, 'rent:end 3');
-      reviewing(() => endLease(ctx.db, id, Date.now()));
+      await reviewing(() => endLease(ctx.db, id, Date.now()));
       ctx.out(`申请 #${id} 的租约已结束，钥匙已收回`);
     },
   },

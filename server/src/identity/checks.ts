@@ -6,8 +6,8 @@
 //      and number submitted are the ones read, and the pictures submitted are the caller's own
 //      uploads of the same portrait side and face.
 // Each step counts attempts per account. Nothing here logs a picture, a name or a number.
-import type { Database } from 'better-sqlite3';
-import { Code, OpFailure } from '../envelope';
+import type { Db } from '../db/index';
+import { Code, Msg, OpFailure } from '../envelope';
 import { sniffImage } from '../images';
 import { sha256Of, type PrivateFiles } from '../privateFiles';
 import { createThrottle, MINUTE_MS } from '../throttle';
@@ -73,13 +73,13 @@ export function pictureOf(value: unknown): Buffer | null {
 export interface IdentityChecks {
   readCard(user: UserRow, image: unknown): Promise<Person>;
   compareFace(user: UserRow, body: Record<string, unknown>): Promise<void>;
-  confirm(user: UserRow, body: Record<string, unknown>): void;
+  confirm(user: UserRow, body: Record<string, unknown>): Promise<void>;
   /** Whether name and number are what the server read for this user: a fresh check, or its verified identity. */
-  isRecognised(user: UserRow, person: Person): boolean;
+  isRecognised(user: UserRow, person: Person): Promise<boolean>;
 }
 
 export function createIdentityChecks(
-  db: Database,
+  db: Db,
   privateFiles: PrivateFiles,
   provider: IdentityProvider | null,
   now: () => number = Date.now,
@@ -102,6 +102,7 @@ export function createIdentityChecks(
   const passFace = db.prepare(`UPDATE identity_checks SET face_sha256 = ?, face_passed_at = ?
       WHERE user_id = ? AND card_sha256 = ? AND recognized_at = ?`);
   const dropCheck = db.prepare('DELETE FROM identity_checks WHERE user_id = ?');
+  const active = db.prepare('SELECT 1 AS active FROM users WHERE id = ? AND cancelled_at IS NULL');
   const verify = db.prepare(`UPDATE users SET real_name = ?, id_card_number = ?, sex_type = ?,
       real_name_verified = 1 WHERE id = ? AND cancelled_at IS NULL AND real_name_verified = 0`);
   const record = db.prepare(`INSERT INTO identity_verifications
@@ -120,16 +121,16 @@ export function createIdentityChecks(
     }
   }
 
-  const freshCheck = (userId: number): CheckRow | null => {
-    const row = getCheck.get(userId) as CheckRow | undefined;
+  const freshCheck = async (userId: number): Promise<CheckRow | null> => {
+    const row = (await getCheck.get(userId)) as CheckRow | undefined;
     return row && now() - row.recognized_at < CHECK_FRESH_MS ? row : null;
   };
 
   /** The fresh check that name and number (as sent) belong to; refuses otherwise. */
-  function checkFor(userId: number, nameSent: unknown, numberSent: unknown): CheckRow {
+  async function checkFor(userId: number, nameSent: unknown, numberSent: unknown): Promise<CheckRow> {
     const name = textOf(nameSent);
     const sentNumber = textOf(numberSent);
-    const row = getCheck.get(userId) as CheckRow | undefined;
+    const row = (await getCheck.get(userId)) as CheckRow | undefined;
     if (!row || name === '' || sentNumber === '') refuse(IdentityMsg.cardFirst);
     if (now() - row.recognized_at >= CHECK_FRESH_MS) refuse(IdentityMsg.stale);
     const number = residentIdNumber(sentNumber, now());
@@ -144,63 +145,69 @@ export function createIdentityChecks(
       const p = service();
       const picture = pictureOf(image);
       if (!picture) refuse(IdentityMsg.badPicture);
-      cardTries.hit(String(user.id));
+      await cardTries.hit(String(user.id));
       const answer = await ask(() => p.readCard(picture));
       if (!answer.ok) refuse(answer.msg);
       const number = residentIdNumber(answer.cardNum, now());
       const name = textOf(answer.realName);
       // a provider's reading that is no valid identity is no reading
       if (!number || name === '') refuse(IdentityMsg.badNumber);
-      putCheck.run(user.id, sha256Of(picture), name, number, now());
+      // an account cancelled while the provider was reading keeps no identity
+      await db.transaction(async () => {
+        if (!(await active.get(user.id))) refuse(Msg.signIn, Code.unauthorized);
+        await putCheck.run(user.id, sha256Of(picture), name, number, now());
+      });
       return { realName: name, cardNum: number };
     },
 
     async compareFace(user, body) {
       const p = service();
-      const check = checkFor(user.id, body.realName, body.cardNum);
+      const check = await checkFor(user.id, body.realName, body.cardNum);
       const face = pictureOf(body.image);
       if (!face) refuse(IdentityMsg.badPicture);
-      faceTries.hit(String(user.id));
+      await faceTries.hit(String(user.id));
       const answer = await ask(() =>
         p.compareFace(face, { realName: check.real_name, cardNum: check.card_num }),
       );
       if (!answer.ok) refuse(answer.msg);
-      passFace.run(sha256Of(face), now(), user.id, check.card_sha256, check.recognized_at);
+      await passFace.run(sha256Of(face), now(), user.id, check.card_sha256, check.recognized_at);
     },
 
-    confirm(user, body) {
+    async confirm(user, body) {
       service();
       if (user.real_name_verified) refuse(IdentityMsg.verified);
-      confirmTries.hit(String(user.id));
-      const check = checkFor(user.id, body.name, body.idCardNumber);
-      if (!check.face_sha256 || !check.face_passed_at || now() - check.face_passed_at >= CHECK_FRESH_MS) {
-        refuse(IdentityMsg.faceFirst);
-      }
-      const sex = textOf(String(body.sex ?? ''));
-      if (sex !== '1' && sex !== '2') refuse(IdentityMsg.badSex);
-      const back = privateFiles.ownFile(user.id, body.idCardBackUrl);
-      if (!back || back.sha256 !== check.card_sha256) refuse(IdentityMsg.cardPicture);
-      const face = privateFiles.ownFile(user.id, body.faceUrl);
-      if (!face || face.sha256 !== check.face_sha256) refuse(IdentityMsg.facePicture);
-      const front = privateFiles.ownFile(user.id, body.idCardFrontUrl);
-      if (!front || front.sha256 === back.sha256 || front.sha256 === face.sha256) {
-        refuse(IdentityMsg.emblemPicture);
-      }
-      db.transaction(() => {
-        if (verify.run(check.real_name, check.card_num, Number(sex), user.id).changes !== 1) {
+      await confirmTries.hit(String(user.id));
+      // the check is read and spent in one transaction: a recognition or face pass arriving
+      // meanwhile, or a second confirmation, waits for it or finds it gone
+      await db.transaction(async () => {
+        const check = await checkFor(user.id, body.name, body.idCardNumber);
+        if (!check.face_sha256 || !check.face_passed_at || now() - check.face_passed_at >= CHECK_FRESH_MS) {
+          refuse(IdentityMsg.faceFirst);
+        }
+        const sex = textOf(String(body.sex ?? ''));
+        if (sex !== '1' && sex !== '2') refuse(IdentityMsg.badSex);
+        const back = await privateFiles.ownFile(user.id, body.idCardBackUrl);
+        if (!back || back.sha256 !== check.card_sha256) refuse(IdentityMsg.cardPicture);
+        const face = await privateFiles.ownFile(user.id, body.faceUrl);
+        if (!face || face.sha256 !== check.face_sha256) refuse(IdentityMsg.facePicture);
+        const front = await privateFiles.ownFile(user.id, body.idCardFrontUrl);
+        if (!front || front.sha256 === back.sha256 || front.sha256 === face.sha256) {
+          refuse(IdentityMsg.emblemPicture);
+        }
+        if ((await verify.run(check.real_name, check.card_num, Number(sex), user.id)).changes !== 1) {
           refuse(IdentityMsg.verified);
         }
-        record.run(user.id, back.id, front.id, face.id, now());
-        dropCheck.run(user.id);
-      })();
-      confirmTries.reset(String(user.id));
+        await record.run(user.id, back.id, front.id, face.id, now());
+        await dropCheck.run(user.id);
+      });
+      await confirmTries.reset(String(user.id));
     },
 
-    isRecognised(user, person) {
+    async isRecognised(user, person) {
       const number = residentIdNumber(person.cardNum, now());
       const name = textOf(person.realName);
       if (!number || !name) return false;
-      const check = freshCheck(user.id);
+      const check = await freshCheck(user.id);
       if (check && check.real_name === name && check.card_num === number) return true;
       return !!user.real_name_verified && user.real_name === name && user.id_card_number === number;
     },

@@ -25,12 +25,12 @@ afterAll(() => server.stop());
 let nextUser = 100;
 let token: string;
 let userId: number;
-beforeEach(() => {
+beforeEach(async () => {
   userId = nextUser++;
-  server.db
+  await server.db
     .prepare(`INSERT INTO users (id, user_type, phone, seo_code, created_at) VALUES (?, 3, ?, ?, ?)`)
     .run(userId, `139${String(userId).padStart(8, '0')}`, `T${userId}`, Date.now());
-  token = server.issueToken(userId);
+  token = await server.issueToken(userId);
 });
 
 const call = (url: string, body: unknown, t = token) => post(server.app, url, { token: t, body });
@@ -63,8 +63,8 @@ async function fullRecord(t = token) {
   };
 }
 
-const verified = () =>
-  server.db
+const verified = async () =>
+  await server.db
     .prepare('SELECT real_name_verified, real_name, id_card_number FROM users WHERE id = ?')
     .get(userId);
 
@@ -74,7 +74,11 @@ describe('real-name verification', () => {
     expect(read.envelope).toMatchObject({ code: 200, data: { realName: A.realName, cardNum: A.cardNum } });
     expect((await faceA()).envelope.code).toBe(200);
     expect((await call(MATCH, await fullRecord())).envelope).toMatchObject({ code: 200 });
-    expect(verified()).toEqual({ real_name_verified: 1, real_name: A.realName, id_card_number: A.cardNum });
+    expect(await verified()).toEqual({
+      real_name_verified: 1,
+      real_name: A.realName,
+      id_card_number: A.cardNum,
+    });
     // the check is spent: the same call again verifies nothing more
     expect((await call(MATCH, await fullRecord())).envelope.code).toBe(400);
   });
@@ -128,7 +132,7 @@ describe('real-name verification', () => {
     expect((await call(MATCH, await fullRecord())).envelope.msg).toBe('请先完成人脸比对');
     await faceA();
     expect((await call(MATCH, popup)).envelope.code).toBe(400);
-    expect(verified()).toMatchObject({ real_name_verified: 0 });
+    expect(await verified()).toMatchObject({ real_name_verified: 0 });
   });
 
   it('verifies nobody with fields that differ from what was recognised', async () => {
@@ -150,17 +154,17 @@ describe('real-name verification', () => {
       expect(envelope.code, JSON.stringify(change)).toBe(400);
       expect(envelope.msg).toContain(msg);
     }
-    expect(verified()).toMatchObject({ real_name_verified: 0 });
+    expect(await verified()).toMatchObject({ real_name_verified: 0 });
   });
 
   it("refuses another account's uploads of the same pictures", async () => {
-    const thief = server.issueToken(3);
+    const thief = await server.issueToken(3);
     const theirs = await fullRecord(thief);
     await readA();
     await faceA();
     const { envelope } = await call(MATCH, { ...(await fullRecord()), idCardBackUrl: theirs.idCardBackUrl });
     expect(envelope.msg).toContain('头像面');
-    expect(verified()).toMatchObject({ real_name_verified: 0 });
+    expect(await verified()).toMatchObject({ real_name_verified: 0 });
   });
 
   it('counts attempts: the eleventh card reading within the hour is refused with the wait', async () => {

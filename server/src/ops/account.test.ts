@@ -29,28 +29,30 @@ beforeAll(async () => {
     method: 'POST',
     url: '/api/sys/minio/upload/image',
     payload,
-    headers: { ...headers, authorization: server.issueToken(3) },
+    headers: { ...headers, authorization: await server.issueToken(3) },
   });
-  uploaded = res.json().data;
+  uploaded = (res.json() as { data: string }).data;
 });
 afterAll(() => server.stop());
 
 /** A fresh account of its own, so a test may change or cancel it freely. */
-function makeUser(userType: 2 | 3 = 3, password = 'Old123') {
+async function makeUser(userType: 2 | 3 = 3, password = 'Old123') {
   serial += 1;
   const phone = `1390000${String(serial).padStart(4, '0')}`;
-  const { lastInsertRowid } = server.db
+  const { id } = (await server.db
     .prepare(
       `INSERT INTO users (user_type, phone, password_hash, real_name, id_card_number, real_name_verified,
          sex_type, birthday, seo_code, created_at, wx_openid)
-       VALUES (?, ?, ?, '测试', '330106199001010011', 1, 1, '1990-01-01', ?, ?, 'wx-open')`,
+       VALUES (?, ?, ?, '测试', '330106199001010011', 1, 1, '1990-01-01', ?, ?, 'wx-open') RETURNING id`,
     )
-    .run(userType, phone, hashPassword(passwordDigest(password)), `TEST${serial}`, Date.now());
-  const id = Number(lastInsertRowid);
-  return { id, phone, token: server.issueToken(id) };
+    .get(userType, phone, hashPassword(passwordDigest(password)), `TEST${serial}`, Date.now())) as {
+    id: number;
+  };
+  return { id, phone, token: await server.issueToken(id) };
 }
 
-const row = (id: number) => server.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+const row = async (id: number) =>
+  (await server.db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow;
 
 describe('saveMyInfo', () => {
   const tomorrow = new Date(Date.now() + 15 * 3600 * 1000 + 86400000).toISOString().slice(0, 10);
@@ -97,10 +99,10 @@ describe('saveMyInfo', () => {
     ['a field that is not personal data', () => ({ userType: 2 }), null, AccountMsg.unknownField],
     ['another account named with it', () => ({ realName: '张三', id: 1 }), null, AccountMsg.unknownField],
   ])('%s', async (_case, body, column, expected) => {
-    const user = makeUser();
-    const before = row(user.id);
+    const user = await makeUser();
+    const before = await row(user.id);
     const { envelope } = await post(server.app, SAVE, { token: user.token, body: body() });
-    const after = row(user.id);
+    const after = await row(user.id);
     if (column) {
       expect(envelope).toMatchObject({ code: 200, success: true });
       expect(after[column]).toBe(typeof expected === 'function' ? expected() : expected);
@@ -113,7 +115,7 @@ describe('saveMyInfo', () => {
   });
 
   it('shows the change in the User record', async () => {
-    const user = makeUser();
+    const user = await makeUser();
     await post(server.app, SAVE, { token: user.token, body: { realName: '新名字' } });
     const { envelope } = await post(server.app, USER_INFO, { token: user.token });
     expect(envelope.data).toMatchObject({ id: user.id, realName: '新名字' });
@@ -143,14 +145,14 @@ describe('savePassword', () => {
   const newDigest = passwordDigest('New456');
 
   it('stores the new password as a salted hash and ends the sessions', async () => {
-    const user = makeUser(3);
-    const other = server.issueToken(user.id);
+    const user = await makeUser(3);
+    const other = await server.issueToken(user.id);
     const { envelope } = await post(server.app, SAVE_PASSWORD, {
       token: user.token,
       body: { newPassword: newDigest },
     });
     expect(envelope.code).toBe(200);
-    const stored = row(user.id).password_hash!;
+    const stored = (await row(user.id)).password_hash!;
     expect(stored).not.toContain(newDigest);
     expect(await verifyPassword(newDigest, stored)).toBe(true);
     expect(await verifyPassword(passwordDigest('Old123'), stored)).toBe(false);
@@ -181,15 +183,15 @@ describe('savePassword', () => {
       null,
     ],
   ])('%s', async (_case, userType, body, refused) => {
-    const user = makeUser(userType);
-    const before = row(user.id).password_hash;
+    const user = await makeUser(userType);
+    const before = (await row(user.id)).password_hash;
     const { envelope } = await post(server.app, SAVE_PASSWORD, { token: user.token, body });
     if (refused) {
       expect(envelope).toMatchObject({ code: 400, msg: refused });
-      expect(row(user.id).password_hash).toBe(before);
+      expect((await row(user.id)).password_hash).toBe(before);
     } else {
       expect(envelope.code).toBe(200);
-      expect(await verifyPassword(newDigest, row(user.id).password_hash)).toBe(true);
+      expect(await verifyPassword(newDigest, (await row(user.id)).password_hash)).toBe(true);
     }
   });
 });
@@ -197,20 +199,20 @@ describe('savePassword', () => {
 describe('alterPassword', () => {
   const newDigest = passwordDigest('New456');
 
-  function codeFor(phone: string): string {
-    expect(server.sms.issueCode(phone).ok).toBe(true);
-    return server.sms.latestCode(phone)!;
+  async function codeFor(phone: string): Promise<string> {
+    expect((await server.sms.issueCode(phone)).ok).toBe(true);
+    return (await server.sms.latestCode(phone))!;
   }
 
   it('changes the password with the code sent to the own phone', async () => {
-    const user = makeUser();
-    const captcha = codeFor(user.phone);
+    const user = await makeUser();
+    const captcha = await codeFor(user.phone);
     const { envelope } = await post(server.app, ALTER, {
       token: user.token,
       body: { phone: user.phone, captcha, newPassword: newDigest },
     });
     expect(envelope.code).toBe(200);
-    expect(await verifyPassword(newDigest, row(user.id).password_hash)).toBe(true);
+    expect(await verifyPassword(newDigest, (await row(user.id)).password_hash)).toBe(true);
     expect((await post(server.app, USER_INFO, { token: user.token })).envelope.code).toBe(401);
   });
 
@@ -232,46 +234,46 @@ describe('alterPassword', () => {
       AccountMsg.badPassword,
     ],
   ])('refuses %s and keeps the password', async (_case, body, msg) => {
-    const user = makeUser();
-    const code = codeFor(user.phone);
-    const before = row(user.id).password_hash;
+    const user = await makeUser();
+    const code = await codeFor(user.phone);
+    const before = (await row(user.id)).password_hash;
     const { envelope } = await post(server.app, ALTER, {
       token: user.token,
       body: { newPassword: newDigest, ...body(user, code) },
     });
     expect(envelope).toMatchObject({ code: 400, msg });
-    expect(row(user.id).password_hash).toBe(before);
+    expect((await row(user.id)).password_hash).toBe(before);
     expect((await post(server.app, USER_INFO, { token: user.token })).envelope.code).toBe(200);
   });
 
   it("never changes another account's password with that account's code", async () => {
-    const victim = makeUser();
-    const attacker = makeUser();
-    const code = codeFor(victim.phone);
-    const before = row(victim.id).password_hash;
+    const victim = await makeUser();
+    const attacker = await makeUser();
+    const code = await codeFor(victim.phone);
+    const before = (await row(victim.id)).password_hash;
     const { envelope } = await post(server.app, ALTER, {
       token: attacker.token,
       body: { phone: victim.phone, captcha: code, newPassword: newDigest },
     });
     expect(envelope.msg).toBe(AccountMsg.notOwnPhone);
-    expect(row(victim.id).password_hash).toBe(before);
+    expect((await row(victim.id)).password_hash).toBe(before);
     // the victim's code was not spent by the refused request
-    expect(server.sms.verifyCode(victim.phone, code)).toBe(true);
+    expect(await server.sms.verifyCode(victim.phone, code)).toBe(true);
   });
 });
 
 describe('cancelUser', () => {
   it('ends every session, forgets the person and frees the phone', async () => {
-    const user = makeUser();
-    const second = server.issueToken(user.id);
+    const user = await makeUser();
+    const second = await server.issueToken(user.id);
     const { envelope } = await post(server.app, CANCEL, { token: user.token });
     expect(envelope.code).toBe(200);
     for (const token of [user.token, second]) {
       expect((await post(server.app, USER_INFO, { token })).envelope.code).toBe(401);
     }
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(user.id);
+    const count = await server.db.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(user.id);
     expect(count).toEqual({ n: 0 });
-    expect(row(user.id)).toMatchObject({
+    expect(await row(user.id)).toMatchObject({
       phone: '',
       password_hash: null,
       real_name: '',
@@ -280,21 +282,21 @@ describe('cancelUser', () => {
       birthday: '',
       wx_openid: '',
     });
-    expect(row(user.id).cancelled_at).toEqual(expect.any(Number));
+    expect((await row(user.id)).cancelled_at).toEqual(expect.any(Number));
     // a new account can take the number
-    expect(() =>
+    await expect(
       server.db
         .prepare("INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, 'AGAIN1', 0)")
         .run(user.phone),
-    ).not.toThrow();
+    ).resolves.toEqual({ changes: 1 });
   });
 
   it('leaves the other accounts alone', async () => {
-    const user = makeUser();
-    const bystander = makeUser();
-    const before = row(bystander.id);
+    const user = await makeUser();
+    const bystander = await makeUser();
+    const before = await row(bystander.id);
     await post(server.app, CANCEL, { token: user.token });
-    expect(row(bystander.id)).toEqual(before);
+    expect(await row(bystander.id)).toEqual(before);
     expect((await post(server.app, USER_INFO, { token: bystander.token })).envelope.code).toBe(200);
   });
 });

@@ -136,17 +136,17 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
       WHERE id = ? AND cancelled_at IS NULL`);
 
   /** A new password ends every session of the account: the app signs in again with it. */
-  function changePassword(user: UserRow, digest: string) {
+  async function changePassword(user: UserRow, digest: string) {
     const hash = hashPassword(digest);
-    db.transaction(() => {
-      setPassword.run(hash, user.id);
-      tokens.revokeAll(user.id);
-    })();
+    await db.transaction(async () => {
+      await setPassword.run(hash, user.id);
+      await tokens.revokeAll(user.id);
+    });
   }
 
-  op('/sys/user/saveMyInfo', { auth: true }, ({ body, user }) => {
+  op('/sys/user/saveMyInfo', { auth: true }, async ({ body, user }) => {
     const { column, value } = profileChange(body, storeDir);
-    updates.get(column)!.run(value, user.id);
+    await updates.get(column)!.run(value, user.id);
     return null;
   });
 
@@ -159,32 +159,33 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
       const right = await passwordRight(user.phone, clientAddress(request), old, user.password_hash);
       if (!right) refuse(AccountMsg.wrongOldPassword);
     }
-    changePassword(user, digest);
+    await changePassword(user, digest);
     return null;
   });
 
-  op('/auth/index/alterPassword', { auth: true }, ({ body, user }) => {
+  op('/auth/index/alterPassword', { auth: true }, async ({ body, user }) => {
     const phone = text(body.phone);
     const captcha = text(body.captcha);
     if (phone !== user.phone) refuse(AccountMsg.notOwnPhone);
     const digest = newPasswordOf(body);
     if (!captcha) refuse(AccountMsg.noCaptcha);
     // checked last: a right code is used up, so nothing after it may refuse
-    if (!sms.verifyCode(phone, captcha)) refuse(AccountMsg.wrongCaptcha);
-    changePassword(user, digest);
+    if (!(await sms.verifyCode(phone, captcha))) refuse(AccountMsg.wrongCaptcha);
+    await changePassword(user, digest);
     return null;
   });
 
-  op('/sys/user/cancelUser', { auth: true }, ({ user }) => {
-    db.transaction(() => {
-      cancel.run(Date.now(), user.id);
-      tokens.revokeAll(user.id);
-      // identity pictures go with the account, with their links, the check under way and what
-      // the rental applications tell about the person
-      privateFiles.deleteOwner(user.id);
-      dropIdentityCheck.run(user.id);
-      forgetApplicant(db, user.id, Date.now());
-    })();
+  op('/sys/user/cancelUser', { auth: true }, async ({ user }) => {
+    await db.transaction(async () => {
+      await cancel.run(Date.now(), user.id);
+      await tokens.revokeAll(user.id);
+      // the check under way and what the rental applications tell about the person go with it
+      await dropIdentityCheck.run(user.id);
+      await forgetApplicant(db, user.id, Date.now());
+    });
+    // then the identity pictures with their links, outside the transaction: removing their files
+    // is no work for a transaction that may run again
+    await privateFiles.deleteOwner(user.id);
     return null;
   });
 }

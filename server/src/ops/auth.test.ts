@@ -42,7 +42,7 @@ async function call(url: string, body?: unknown, token?: string) {
 async function sendCode(phone: string): Promise<string> {
   const answer = await call(CAPTCHA + phone, { phone });
   expect(answer).toMatchObject({ code: 200 });
-  return server.sms.latestCode(phone)!;
+  return (await server.sms.latestCode(phone))!;
 }
 
 async function smsSignIn(phone: string): Promise<string> {
@@ -78,7 +78,7 @@ describe('getCaptcha', () => {
     'refuses %s and sends nothing',
     async (phone) => {
       expect(await call(CAPTCHA + phone, { phone })).toMatchObject({ code: 400, msg: AuthMsg.badPhone });
-      expect(server.sms.latestCode(phone)).toBeNull();
+      expect(await server.sms.latestCode(phone)).toBeNull();
     },
   );
 
@@ -91,7 +91,7 @@ describe('getCaptcha', () => {
     const again = await call(CAPTCHA + phone, { phone });
     expect(again.code).toBe(429);
     expect(again.msg).toContain('验证码发送过于频繁');
-    expect(server.sms.latestCode(phone)).toBe(first);
+    expect(await server.sms.latestCode(phone)).toBe(first);
     expect((await call(CAPTCHA + freshPhone())).code).toBe(200);
 
     advance(1000);
@@ -182,16 +182,12 @@ describe('login by password', () => {
   it('a cancelled account cannot sign in by password; SMS sign-in of its phone makes a new account', async () => {
     const phone = freshPhone();
     const { id: oldId, seoCode } = await userOf(await smsSignIn(phone));
-    server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-      (
-        server.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(INDIVIDUAL.id) as {
-          password_hash: string;
-        }
-      ).password_hash,
-      oldId,
-    );
+    const { password_hash: demoHash } = (await server.db
+      .prepare('SELECT password_hash FROM users WHERE id = ?')
+      .get(INDIVIDUAL.id)) as { password_hash: string };
+    await server.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(demoHash, oldId);
     expect((await call(LOGIN, { phone, password: digest })).code).toBe(200);
-    server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(Date.now(), oldId);
+    await server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(Date.now(), oldId);
 
     expect(await call(LOGIN, { phone, password: digest })).toMatchObject({
       code: 400,
@@ -207,12 +203,18 @@ describe('login by password', () => {
   it('keeps neither the digest nor the token as they were sent', async () => {
     const answer = await call(LOGIN, { phone: INDIVIDUAL.phone, password: digest });
     await call(VERIFY, { username: INDIVIDUAL.phone, password: digest }, answer.data as string);
-    const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as {
-      name: string;
-    }[];
-    const everything = JSON.stringify(
-      tables.map(({ name }) => server.db.prepare(`SELECT * FROM "${name}"`).all()),
-    );
+    const tables = (await server.db
+      .prepare(
+        server.db.engine === 'postgres'
+          ? 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()'
+          : "SELECT name FROM sqlite_master WHERE type = 'table'",
+      )
+      .all()) as { name: string }[];
+    const rows = [];
+    for (const { name } of tables) rows.push(await server.db.prepare(`SELECT * FROM "${name}"`).all());
+    const everything = JSON.stringify(rows);
+    // the dump did read the tables
+    expect(everything).toContain(INDIVIDUAL.phone);
     expect(everything).not.toContain(digest);
     expect(everything).not.toContain(answer.data as string);
   });
@@ -238,7 +240,7 @@ describe('WeChat', () => {
       expect((await userOf(again.data as string)).id).toBe(user.id);
     }
 
-    server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(Date.now(), user.id);
+    await server.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(Date.now(), user.id);
     expect(await call(LOGIN, ids)).toMatchObject({ code: 200, data: null });
   });
 
@@ -261,9 +263,11 @@ describe('WeChat', () => {
     const other = freshPhone();
     const taken = await call(WX_LOGIN, { ...ids, phone: other, captcha: await sendCode(other) });
     expect(taken).toMatchObject({ code: 403, msg: AuthMsg.wxTaken, data: null });
-    expect(server.db.prepare('SELECT 1 FROM users WHERE phone = ?').get(other)).toBeUndefined();
+    expect(
+      await server.db.prepare('SELECT 1 AS found FROM users WHERE phone = ?').get(other),
+    ).toBeUndefined();
 
-    const token = server.issueToken(DEMO_ACCOUNTS[3].id);
+    const token = await server.issueToken(DEMO_ACCOUNTS[3].id);
     expect(await call(BIND_WX, { wxOpenid: ids.wxOpenid, wxUnionid: 'new' }, token)).toMatchObject({
       code: 403,
       msg: AuthMsg.wxTaken,
@@ -273,7 +277,7 @@ describe('WeChat', () => {
 
   it('bindWx binds fresh ids to the signed-in user', async () => {
     const ids = wx();
-    const token = server.issueToken(DEMO_ACCOUNTS[1].id);
+    const token = await server.issueToken(DEMO_ACCOUNTS[1].id);
     expect(await call(BIND_WX, ids)).toMatchObject({ code: 401 });
     expect(await call(BIND_WX, ids, token)).toMatchObject({ code: 200 });
     expect(await call(BIND_WX, ids, token)).toMatchObject({ code: 200 });
@@ -293,7 +297,7 @@ describe('WeChat', () => {
       code: 400,
       msg: AuthMsg.noWx,
     });
-    expect(await call(BIND_WX, ids, server.issueToken(INDIVIDUAL.id))).toMatchObject({ code: 400 });
+    expect(await call(BIND_WX, ids, await server.issueToken(INDIVIDUAL.id))).toMatchObject({ code: 400 });
     expect((await call(CAPTCHA_LOGIN, { phone, captcha: code })).code).toBe(200);
   });
 });
@@ -301,12 +305,12 @@ describe('WeChat', () => {
 describe('getCurrentUserLevel', () => {
   it('answers the sales level of the signed-in user', async () => {
     const second = await userOf(await smsSignIn(freshPhone()));
-    server.db
+    await server.db
       .prepare('UPDATE users SET agent_level = 2, agent_parent_id = ? WHERE id = ?')
       .run(AGENT.id, second.id);
     const levels = [];
     for (const id of [AGENT.id, INDIVIDUAL.id, DEMO_ACCOUNTS[0].id, second.id as number]) {
-      levels.push((await call(LEVEL, undefined, server.issueToken(id))).data);
+      levels.push((await call(LEVEL, undefined, await server.issueToken(id))).data);
     }
     expect(levels).toEqual([1, 0, 0, 2]);
     expect((await call(LEVEL)).code).toBe(401);
@@ -317,7 +321,7 @@ describe('verifyAccount', () => {
   const digest = passwordDigest(DEMO_PASSWORD);
 
   it('checks the password of the signed-in account only', async () => {
-    const token = server.issueToken(INDIVIDUAL.id);
+    const token = await server.issueToken(INDIVIDUAL.id);
     const results = [];
     for (const password of [digest, passwordDigest('wrong'), '', DEMO_PASSWORD]) {
       const answer = await call(VERIFY, { username: INDIVIDUAL.phone, password }, token);

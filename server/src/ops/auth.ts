@@ -1,8 +1,8 @@
 // Sign-in and the account checks around it: SMS codes, SMS and password sign-in, WeChat sign-in
 // and binding, the sales level, and the password check before a lock transfer.
-import type { Database } from 'better-sqlite3';
 import { createConfirmations } from '../confirmations';
 import type { ServerContext } from '../context';
+import type { Db } from '../db/index';
 import { Code, ok, OpFailure } from '../envelope';
 import { checkPasswordStillValid, retireInitialPassword } from '../orga/initialPassword';
 import { checkPassword } from '../passwords';
@@ -65,7 +65,7 @@ export const PASSWORD_TRIES = { perAccount: 5, perClient: 30, windowMs: 15 * MIN
  * once is counted in full; a right password clears the account's count and takes the client's
  * try back, so only wrong ones add up.
  */
-export function createPasswordChecks(db: Database) {
+export function createPasswordChecks(db: Db) {
   const rule = { windowMs: PASSWORD_TRIES.windowMs };
   const perAccount = createThrottle(db, {
     ...rule,
@@ -78,14 +78,14 @@ export function createPasswordChecks(db: Database) {
     limit: PASSWORD_TRIES.perClient,
   });
   return async (phone: string, client: string, digest: string, stored: string | null | undefined) => {
-    perAccount.check(phone);
-    perClient.check(client);
-    perAccount.hit(phone);
-    perClient.hit(client);
+    await perAccount.check(phone);
+    await perClient.check(client);
+    await perAccount.hit(phone);
+    await perClient.hit(client);
     const right = await checkPassword(digest, stored);
     if (right) {
-      perAccount.reset(phone);
-      perClient.refund(client);
+      await perAccount.reset(phone);
+      await perClient.refund(client);
     }
     return right;
   };
@@ -98,35 +98,35 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
   const accounts = createAccounts(db);
   const passwordRight = createPasswordChecks(db);
 
-  op('/auth/index/getCaptcha/', { auth: false }, ({ params, request }) => {
+  op('/auth/index/getCaptcha/', { auth: false }, async ({ params, request }) => {
     const phone = params.phone ?? '';
     if (!MOBILE_RULE.test(phone)) refuse(AuthMsg.badPhone);
-    const issued = sms.issueCode(phone, clientAddress(request));
+    const issued = await sms.issueCode(phone, clientAddress(request));
     if (!issued.ok) refuse(issued.msg, issued.reason === 'badPhone' ? Code.badRequest : Code.tooMany);
     return null;
   });
 
   /** Checks phone and code; the code is used up when it is right. */
-  function provePhone(body: Record<string, unknown>): string {
+  async function provePhone(body: Record<string, unknown>): Promise<string> {
     const phone = field(body, 'phone');
     const captcha = field(body, 'captcha');
     if (!MOBILE_RULE.test(phone)) refuse(AuthMsg.badPhone);
     if (!captcha) refuse(AuthMsg.noCaptcha);
-    if (!sms.verifyCode(phone, captcha)) refuse(AuthMsg.wrongCaptcha);
+    if (!(await sms.verifyCode(phone, captcha))) refuse(AuthMsg.wrongCaptcha);
     return phone;
   }
 
   // Ends the token sent, whoever holds it; a token that is unknown or already ended is no fault.
   app.post(SIGN_OUT_ROUTE, async (request) => {
     const token = tokenFromHeader(request.headers.authorization);
-    if (token) tokens.revoke(token);
+    if (token) await tokens.revoke(token);
     return ok(null);
   });
 
-  op('/auth/indexConsumer/captchaLogin', { auth: false }, ({ body }) => {
-    const phone = provePhone(body);
-    const user = accounts.forPhone(phone);
-    retireInitialPassword(db, user.id);
+  op('/auth/indexConsumer/captchaLogin', { auth: false }, async ({ body }) => {
+    const phone = await provePhone(body);
+    const user = await accounts.forPhone(phone);
+    await retireInitialPassword(db, user.id);
     return tokens.issue(user.id);
   });
 
@@ -134,7 +134,7 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
     const phone = field(body, 'phone');
     if (!phone && (field(body, 'wxOpenid') || field(body, 'wxUnionid'))) {
       // a WeChat user no account is bound to yet answers no token: the app then asks for a phone
-      const user = accounts.boundTo(wxIds(body));
+      const user = await accounts.boundTo(wxIds(body));
       return user ? tokens.issue(user.id) : null;
     }
     const password = field(body, 'password');
@@ -142,34 +142,36 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
     if (!password) refuse(AuthMsg.noPassword);
     // a cancelled account is not found here, so its old password signs nobody in
     // the account name a manager was given signs in like its phone
-    const user = findActiveUserBySignInName(db, phone);
+    const user = await findActiveUserBySignInName(db, phone);
     const right = await passwordRight(phone, clientAddress(request), password, user?.password_hash);
     if (!user || !right) refuse(AuthMsg.wrongPassword);
     checkPasswordStillValid(user);
     return tokens.issue(user.id);
   });
 
-  op('/auth/index/captchaWxLogin', { auth: false }, ({ body }) => {
+  op('/auth/index/captchaWxLogin', { auth: false }, async ({ body }) => {
     const ids = wxIds(body);
-    const phone = provePhone(body);
+    const phone = await provePhone(body);
     const wxName = field(body, 'wxName').slice(0, WX_NAME_MAX);
-    const user = db.transaction(() => {
-      const existing = findActiveUserByPhone(db, phone);
-      if (accounts.boundElsewhere(ids, existing?.id ?? null)) refuse(AuthMsg.wxTaken, FORBIDDEN);
-      const target = existing ?? accounts.forPhone(phone);
-      accounts.bind(target.id, ids, wxName);
-      retireInitialPassword(db, target.id);
+    // the ids' owner is looked up and the binding written in one step, so two phones binding the
+    // same ids at once cannot both keep them
+    const user = await db.transaction(async () => {
+      const existing = await findActiveUserByPhone(db, phone);
+      if (await accounts.boundElsewhere(ids, existing?.id ?? null)) refuse(AuthMsg.wxTaken, FORBIDDEN);
+      const target = existing ?? (await accounts.forPhone(phone));
+      await accounts.bind(target.id, ids, wxName);
+      await retireInitialPassword(db, target.id);
       return target;
-    })();
+    });
     return tokens.issue(user.id);
   });
 
-  op('/sys/consumer/bindWx', { auth: true }, ({ body, user }) => {
+  op('/sys/consumer/bindWx', { auth: true }, async ({ body, user }) => {
     const ids = wxIds(body);
-    db.transaction(() => {
-      if (accounts.boundElsewhere(ids, user.id)) refuse(AuthMsg.wxTaken, FORBIDDEN);
-      accounts.bind(user.id, ids, user.wx_name);
-    })();
+    await db.transaction(async () => {
+      if (await accounts.boundElsewhere(ids, user.id)) refuse(AuthMsg.wxTaken, FORBIDDEN);
+      await accounts.bind(user.id, ids, user.wx_name);
+    });
     return null;
   });
 
@@ -189,42 +191,55 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
       user.password_hash,
     );
     const session = sessionKeyOf(request.headers.authorization);
-    if (session && right) confirmations.mark(session, user.id, 'fullAuthorize');
-    else if (session) confirmations.clear(session);
+    if (session && right) await confirmations.mark(session, user.id, 'fullAuthorize');
+    else if (session) await confirmations.clear(session);
     return right;
   });
 }
 
-function createAccounts(db: Database) {
+function createAccounts(db: Db) {
+  // a phone that has an active account already (another request made it a moment ago) inserts nothing
   const insertIndividual = db.prepare(
-    'INSERT INTO users (user_type, phone, seo_code, jd_rate, created_at) VALUES (3, ?, ?, ?, ?)',
+    `INSERT OR IGNORE INTO users (user_type, phone, seo_code, jd_rate, created_at) VALUES (3, ?, ?, ?, ?)
+     RETURNING id`,
   );
   const byId = db.prepare('SELECT * FROM users WHERE id = ?');
   const wxMatches = db.prepare(`SELECT * FROM users WHERE cancelled_at IS NULL
-      AND ((@unionid <> '' AND wx_unionid = @unionid) OR (@openid <> '' AND wx_openid = @openid))
-      ORDER BY (@unionid <> '' AND wx_unionid = @unionid) DESC, id`);
+      AND ((CAST(@unionid AS TEXT) <> '' AND wx_unionid = @unionid)
+        OR (CAST(@openid AS TEXT) <> '' AND wx_openid = @openid))
+      ORDER BY CASE WHEN CAST(@unionid AS TEXT) <> '' AND wx_unionid = @unionid THEN 0 ELSE 1 END, id`);
   const bindWx = db.prepare('UPDATE users SET wx_openid = ?, wx_unionid = ?, wx_name = ? WHERE id = ?');
   const levelOf = db.prepare('SELECT agent_level FROM users WHERE id = ?');
 
   return {
-    /** The active account of a phone, or a new individual account for it. */
-    forPhone(phone: string): UserRow {
-      const existing = findActiveUserByPhone(db, phone);
-      if (existing) return existing;
-      const { lastInsertRowid } = insertIndividual.run(phone, freshSeoCode(db), DEFAULT_JD_RATE, Date.now());
-      return byId.get(lastInsertRowid) as UserRow;
+    /**
+     * The active account of a phone, or a new individual account for it. Runs in one transaction
+     * (joining the caller's), so a phone signing in twice at once gets one account.
+     */
+    forPhone(phone: string): Promise<UserRow> {
+      return db.transaction(async () => {
+        for (;;) {
+          const existing = await findActiveUserByPhone(db, phone);
+          if (existing) return existing;
+          const seoCode = await freshSeoCode(db);
+          const inserted = (await insertIndividual.get(phone, seoCode, DEFAULT_JD_RATE, Date.now())) as
+            { id: number } | undefined;
+          // nothing inserted: the phone or the invitation code was taken meanwhile; look again
+          if (inserted) return (await byId.get(inserted.id)) as UserRow;
+        }
+      });
     },
-    boundTo(ids: WxIds): UserRow | undefined {
-      return wxMatches.get(ids) as UserRow | undefined;
+    async boundTo(ids: WxIds): Promise<UserRow | undefined> {
+      return (await wxMatches.get(ids)) as UserRow | undefined;
     },
-    boundElsewhere(ids: WxIds, userId: number | null): boolean {
-      return (wxMatches.all(ids) as UserRow[]).some((row) => row.id !== userId);
+    async boundElsewhere(ids: WxIds, userId: number | null): Promise<boolean> {
+      return ((await wxMatches.all(ids)) as UserRow[]).some((row) => row.id !== userId);
     },
-    bind(userId: number, ids: WxIds, wxName: string): void {
-      bindWx.run(ids.openid, ids.unionid, wxName, userId);
+    async bind(userId: number, ids: WxIds, wxName: string): Promise<void> {
+      await bindWx.run(ids.openid, ids.unionid, wxName, userId);
     },
-    level(userId: number): number {
-      return (levelOf.get(userId) as { agent_level: number } | undefined)?.agent_level ?? 0;
+    async level(userId: number): Promise<number> {
+      return ((await levelOf.get(userId)) as { agent_level: number } | undefined)?.agent_level ?? 0;
     },
   };
 }

@@ -13,8 +13,8 @@ export function registerIdentityOps({ op }: ServerContext, checks: IdentityCheck
     return null;
   });
 
-  op('/sys/consumer/checkIdmatch', { auth: true }, ({ body, user }) => {
-    checks.confirm(user, body);
+  op('/sys/consumer/checkIdmatch', { auth: true }, async ({ body, user }) => {
+    await checks.confirm(user, body);
     return null;
   });
 

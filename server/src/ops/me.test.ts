@@ -21,7 +21,7 @@ const agentOf = (userId: number) =>
 
 describe('getMyFundInfo', () => {
   it('answers the signed-in user own figures, money as yuan text', async () => {
-    const { envelope } = await post(server.app, FUNDS, { token: server.issueToken(3) });
+    const { envelope } = await post(server.app, FUNDS, { token: await server.issueToken(3) });
     expect(envelope.data).toEqual({
       balance: '268.40',
       balanceFreeze: '50.00',
@@ -35,12 +35,12 @@ describe('getMyFundInfo', () => {
       points: 1260,
       pointsHistory: 3580,
     });
-    const other = await post(server.app, FUNDS, { token: server.issueToken(1) });
+    const other = await post(server.app, FUNDS, { token: await server.issueToken(1) });
     expect(other.envelope.data).toMatchObject({ brokerage: '453.20', points: 5820 });
   });
 
   it('answers zeros for a user without funds, and 401 without a token', async () => {
-    const { envelope } = await post(server.app, FUNDS, { token: server.issueToken(4) });
+    const { envelope } = await post(server.app, FUNDS, { token: await server.issueToken(4) });
     expect(envelope.data).toMatchObject({ balance: '0.00', brokerage: '0.00', points: 0, orderNum: 0 });
     expect((await post(server.app, FUNDS)).envelope.code).toBe(401);
   });
@@ -62,24 +62,24 @@ describe('beSecond', () => {
     ['one own code', 5, AGENT_CODE, MeMsg.ownCode],
     ['a code longer than any code', 4, AGENT_CODE.repeat(5), MeMsg.unknownCode],
   ])('refuses %s and changes nothing', async (_case, userId, code, msg) => {
-    const before = agentOf(userId);
+    const before = await agentOf(userId);
     const { envelope } = await post(server.app, join(code), {
-      token: server.issueToken(userId),
+      token: await server.issueToken(userId),
       body: { seoCode: code },
     });
     expect(envelope).toMatchObject({ code: 400, msg, success: false });
-    expect(agentOf(userId)).toEqual(before);
+    expect(await agentOf(userId)).toEqual(before);
   });
 
   it('joins once under the agent, persisted, and refuses a second joining', async () => {
-    const token = server.issueToken(3);
+    const token = await server.issueToken(3);
     const first = await post(server.app, join(AGENT_CODE), { token, body: { seoCode: AGENT_CODE } });
     expect(first.envelope).toMatchObject({ code: 200, data: null });
-    expect(agentOf(3)).toEqual({ agent_level: 2, agent_parent_id: 5 });
+    expect(await agentOf(3)).toEqual({ agent_level: 2, agent_parent_id: 5 });
 
     const again = await post(server.app, join(AGENT_CODE), { token, body: { seoCode: AGENT_CODE } });
     expect(again.envelope).toMatchObject({ code: 400, msg: MeMsg.alreadyJoined });
-    expect(agentOf(3)).toEqual({ agent_level: 2, agent_parent_id: 5 });
+    expect(await agentOf(3)).toEqual({ agent_level: 2, agent_parent_id: 5 });
   });
 
   it('needs a signed-in user', async () => {

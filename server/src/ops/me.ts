@@ -1,7 +1,7 @@
 // What the me tab asks of the server: the user's fund summary, and joining under a WiFi-device
 // sales agent by the agent's invitation code.
-import type { Database } from 'better-sqlite3';
 import type { ServerContext } from '../context';
+import type { Db } from '../db/index';
 import { Code, OpFailure } from '../envelope';
 
 /** The fund summary as the app reads it: money as yuan text with two decimals, counts as numbers. */
@@ -87,7 +87,7 @@ function refuse(msg: string): never {
   throw new OpFailure(Code.badRequest, msg);
 }
 
-function joinUnderAgent(db: Database) {
+function joinUnderAgent(db: Db) {
   const agentByCode = db.prepare(
     'SELECT id, agent_level FROM users WHERE seo_code = ? AND cancelled_at IS NULL',
   );
@@ -98,32 +98,35 @@ function joinUnderAgent(db: Database) {
      WHERE id = ? AND agent_level = 0 AND agent_parent_id IS NULL`,
   );
 
-  return db.transaction((userId: number, seoCode: string) => {
-    const agent = agentByCode.get(seoCode) as { id: number; agent_level: number } | undefined;
-    if (agent && agent.id === userId) refuse(MeMsg.ownCode);
-    // second-level agents join under a first-level agent; anyone else's code is no agent code
-    if (!agent || agent.agent_level !== AgentLevel.first) refuse(MeMsg.unknownCode);
-    const me = self.get(userId) as { agent_level: number; agent_parent_id: number | null } | undefined;
-    if (!me || me.agent_level !== AgentLevel.none || me.agent_parent_id !== null) refuse(MeMsg.alreadyJoined);
-    if (join.run(AgentLevel.second, agent.id, userId).changes !== 1) refuse(MeMsg.alreadyJoined);
-  });
+  return (userId: number, seoCode: string) =>
+    db.transaction(async () => {
+      const agent = (await agentByCode.get(seoCode)) as { id: number; agent_level: number } | undefined;
+      if (agent && agent.id === userId) refuse(MeMsg.ownCode);
+      // second-level agents join under a first-level agent; anyone else's code is no agent code
+      if (!agent || agent.agent_level !== AgentLevel.first) refuse(MeMsg.unknownCode);
+      const me = (await self.get(userId)) as
+        { agent_level: number; agent_parent_id: number | null } | undefined;
+      if (!me || me.agent_level !== AgentLevel.none || me.agent_parent_id !== null)
+        refuse(MeMsg.alreadyJoined);
+      if ((await join.run(AgentLevel.second, agent.id, userId)).changes !== 1) refuse(MeMsg.alreadyJoined);
+    });
 }
 
 export function registerMeOps({ op, db }: ServerContext): void {
   const fundOf = db.prepare('SELECT * FROM funds WHERE user_id = ?');
   const join = joinUnderAgent(db);
 
-  op('/fund/fundInfo/getMyFundInfo', { auth: true }, ({ user }) =>
-    toFundInfo(fundOf.get(user.id) as FundRow | undefined),
+  op('/fund/fundInfo/getMyFundInfo', { auth: true }, async ({ user }) =>
+    toFundInfo((await fundOf.get(user.id)) as FundRow | undefined),
   );
 
-  op('/wifi/deviceStorage/beSecond/', { auth: true }, ({ params, body, user }) => {
+  op('/wifi/deviceStorage/beSecond/', { auth: true }, async ({ params, body, user }) => {
     const fromPath = typeof params.seoCode === 'string' ? params.seoCode : '';
     const fromBody = typeof body.seoCode === 'string' ? body.seoCode : '';
     const seoCode = (fromPath || fromBody).trim();
     if (seoCode === '') refuse(MeMsg.noCode);
     if (seoCode.length > SEO_CODE_MAX) refuse(MeMsg.unknownCode);
-    join(user.id, seoCode);
+    await join(user.id, seoCode);
     return null;
   });
 }

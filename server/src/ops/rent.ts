@@ -8,8 +8,8 @@ export function registerRentOps(
   { op, db, privateFiles, sms }: ServerContext,
   identity: IdentityChecks,
 ): void {
-  op('/rent/individual/applyRenter', { auth: true }, ({ body, user }) => {
-    applyForRoom({ db, privateFiles, identity, sms }, user, body, Date.now());
+  op('/rent/individual/applyRenter', { auth: true }, async ({ body, user }) => {
+    await applyForRoom({ db, privateFiles, identity, sms }, user, body, Date.now());
     return null;
   });
 

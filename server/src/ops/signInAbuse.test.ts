@@ -94,7 +94,7 @@ describe('SMS codes per client address', () => {
     for (const phone of phones) codes.push((await call(CAPTCHA + phone, {}, { from })).code);
     expect(codes.filter((c) => c === 200)).toHaveLength(SMS_CLIENT_LIMIT);
     expect(codes.slice(SMS_CLIENT_LIMIT).every((c) => c === 429)).toBe(true);
-    expect(server.sms.latestCode(phones[SMS_CLIENT_LIMIT])).toBeNull();
+    expect(await server.sms.latestCode(phones[SMS_CLIENT_LIMIT])).toBeNull();
     const refused = await call(CAPTCHA + phones[SMS_CLIENT_LIMIT], {}, { from });
     expect(refused.msg).toMatch(/^验证码发送次数过多，请\d+分钟后再试$/);
 
