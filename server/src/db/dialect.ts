@@ -77,7 +77,7 @@ const SCHEMA_REWRITES: [RegExp, string][] = [
   [/\bBLOB\b/g, 'BYTEA'],
   [/\)\s*WITHOUT\s+ROWID\b/gi, ')'],
   // "x NOT GLOB '*[^set]*'" (only characters of the set) is "x !~ '[^set]'"
-  [/\bNOT\s+GLOB\s*$/i, '!~'],
+  [/\bNOT\s+GLOB\s*$/i, '!~ '],
 ];
 
 function rewriteInsertOrIgnore(sql: string): string {
