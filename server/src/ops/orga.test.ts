@@ -492,6 +492,90 @@ describe('manager application', () => {
   });
 });
 
+describe('the same request twice at once', () => {
+  // each check reads and then writes: with both requests in flight exactly one gets through,
+  // the other is refused as it would be afterwards, and the change is made once
+  const cases: [
+    string,
+    () => Promise<{ send: () => Promise<{ code: number; msg: string }>; made: () => Promise<number> }>,
+    number,
+    string,
+  ][] = [
+    [
+      'a building of the same name',
+      async () => ({
+        send: () => call(MAIN(), P.saveTower, { buildName: '同时楼' }),
+        made: () => count('SELECT count(*) AS n FROM buildings WHERE build_name = ?', '同时楼'),
+      }),
+      400,
+      '该楼栋名称已存在',
+    ],
+    [
+      'a room of the same number',
+      async () => {
+        await call(MAIN(), P.saveTower, { buildName: '同时房楼' });
+        const build = await buildingNamed('同时房楼');
+        return {
+          send: () => call(MAIN(), P.saveRoom, { buildId: build, roomNum: '808' }),
+          made: () => count('SELECT count(*) AS n FROM apartments WHERE build_id = ?', build),
+        };
+      },
+      400,
+      '该楼栋已有同名房间',
+    ],
+    [
+      'a manager with the same phone',
+      async () => {
+        const phone = freshPhone();
+        let n = 0;
+        return {
+          send: () => call(MAIN(), P.addManager, { realName: '同时', username: `tongshi${++n}`, phone }),
+          made: () => count('SELECT count(*) AS n FROM users WHERE phone = ?', phone),
+        };
+      },
+      400,
+      '该手机号已注册账号，请换一个手机号',
+    ],
+    [
+      'deleting the same manager',
+      async () => {
+        const phone = freshPhone();
+        await call(MAIN(), P.addManager, { realName: '同删', username: 'tongshan', phone });
+        const user = await idByPhone(phone);
+        const entry = (await one<{ id: number }>('SELECT id FROM orga_managers WHERE user_id = ?', user)).id;
+        return {
+          send: () => call(MAIN(), P.delManager, {}, String(entry)),
+          made: () => count('SELECT count(*) AS n FROM users WHERE id = ? AND user_type = 3', user),
+        };
+      },
+      404,
+      '管理员不存在或无权操作',
+    ],
+  ];
+  it.each(cases)('%s', async (_name, prepare, refusedCode, refusedMsg) => {
+    const { send, made } = await prepare();
+    const answers = await Promise.all([send(), send()]);
+    const codes = answers.map((a) => a.code).sort((x, y) => x - y);
+    expect(codes).toEqual([200, refusedCode]);
+    expect(answers.find((a) => a.code !== 200)?.msg).toBe(refusedMsg);
+    expect(await made()).toBe(1);
+  });
+
+  it('approving the same application: one organisation', async () => {
+    const user = await newIndividual('VMTWICE');
+    const { id } = (await db
+      .prepare(
+        `INSERT INTO orga_applies (user_id, orga_name, address, id_card_front, id_card_back, created_at)
+         VALUES (?, '同批公寓', '', '', '', 0) RETURNING id`,
+      )
+      .get(user)) as { id: number };
+    const results = await Promise.all([admin('orga:approve', String(id)), admin('orga:approve', String(id))]);
+    expect(results.map((r) => r.status).sort()).toEqual([0, 2]);
+    expect(results.find((r) => r.status === 2)?.err).toBe('这条申请已审核过');
+    expect(await count("SELECT count(*) AS n FROM organisations WHERE orga_name = '同批公寓'")).toBe(1);
+  });
+});
+
 async function admin(name: string, ...args: string[]) {
   const command = adminCommands.find((c) => c.name === name)!;
   const out: string[] = [];
