@@ -11,8 +11,11 @@ import type { BleCentral, SystemName } from '../../src/platform/types';
 import { devOnly } from './security';
 
 export interface RadioBridgeOptions {
-  /** The simulated locks; a function is asked again for each new WebSocket. */
-  locks: Iterable<SimPeripheral> | (() => Iterable<SimPeripheral>);
+  /**
+   * The simulated locks; a function is asked again for each new WebSocket, and the WebSocket's
+   * calls wait until it has answered.
+   */
+  locks: Iterable<SimPeripheral> | (() => Iterable<SimPeripheral> | Promise<Iterable<SimPeripheral>>);
   /** Radio timings, as createSimRadio takes them. */
   latencyMs?: number;
   connectMs?: number;
@@ -96,8 +99,11 @@ export async function registerRadioBridge(app: FastifyInstance, options: RadioBr
     const query = request.query as { system?: string };
     const system: SystemName = query.system === 'ios' ? 'ios' : 'android';
     const radio = createSimRadio({ system, latencyMs: options.latencyMs, connectMs: options.connectMs });
-    const locks = typeof options.locks === 'function' ? options.locks() : options.locks;
-    for (const lock of locks) radio.addLock(lock);
+    const source = options.locks;
+    // a failed look-up leaves the phone a radio without locks: its scan finds nothing
+    const ready = (async () => {
+      for (const lock of typeof source === 'function' ? await source() : source) radio.addLock(lock);
+    })().catch(() => undefined);
 
     const send = (event: BridgeEvent) => {
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
@@ -125,12 +131,12 @@ export async function registerRadioBridge(app: FastifyInstance, options: RadioBr
         send({ type: 'result', id, ok: false, error: { errCode: 10013, message: 'invalid request' } });
         return;
       }
-      run().then(
+      ready.then(run).then(
         (value) => send({ type: 'result', id, ok: true, value }),
         (err: unknown) => send({ type: 'result', id, ok: false, error: errorOf(err) }),
       );
     });
     // the phone is gone: its connections end, so the locks are free for the next one
-    socket.on('close', () => void radio.closeAdapter());
+    socket.on('close', () => void ready.then(() => radio.closeAdapter()));
   });
 }

@@ -1,21 +1,22 @@
 // Accounts, locks and keys of a test's own, written straight into a test server's database.
-import type { Database } from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import type { Db } from '../src/db/index';
 
-export function lockFixtures(db: () => Database) {
-  const idByPhone = (phone: string) =>
-    (db().prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+export function lockFixtures(db: () => Db) {
+  const idOf = async (row: Promise<unknown>) => ((await row) as { id: number }).id;
+
+  const idByPhone = (phone: string) => idOf(db().prepare('SELECT id FROM users WHERE phone = ?').get(phone));
 
   let seq = 0;
-  function addUser(o: { verified?: boolean; userType?: 2 | 3; orgaId?: number } = {}): number {
+  function addUser(o: { verified?: boolean; userType?: 2 | 3; orgaId?: number } = {}): Promise<number> {
     seq++;
-    return Number(
+    return idOf(
       db()
         .prepare(
           `INSERT INTO users (user_type, orga_id, phone, real_name, real_name_verified, seo_code, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         )
-        .run(
+        .get(
           o.userType ?? 3,
           o.orgaId ?? null,
           `1370000${String(seq).padStart(4, '0')}`,
@@ -23,40 +24,45 @@ export function lockFixtures(db: () => Database) {
           o.verified === false ? 0 : 1,
           `T${seq}X${Date.now() % 1e6}`,
           Date.now(),
-        ).lastInsertRowid,
+        ),
     );
   }
 
   const buildingId = (name: string) =>
-    (db().prepare('SELECT id FROM buildings WHERE build_name = ?').get(name) as { id: number }).id;
+    idOf(db().prepare('SELECT id FROM buildings WHERE build_name = ?').get(name));
 
-  function addLock(o: { owner: number; orgaId?: number; building?: string; name?: string }): number {
-    seq++;
+  async function addLock(o: {
+    owner: number;
+    orgaId?: number;
+    building?: string;
+    name?: string;
+  }): Promise<number> {
+    const n = ++seq;
     const apartment = o.building
-      ? Number(
+      ? await idOf(
           db()
-            .prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?)')
-            .run(buildingId(o.building), `9${seq}室`, Date.now()).lastInsertRowid,
+            .prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?) RETURNING id')
+            .get(await buildingId(o.building), `9${n}室`, Date.now()),
         )
       : null;
-    return Number(
+    return idOf(
       db()
         .prepare(
           `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, orga_id, apartment_id,
-             feature_code, bound_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             feature_code, bound_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         )
-        .run(
-          o.name ?? `测试锁${seq}`,
+        .get(
+          o.name ?? `测试锁${n}`,
           randomBytes(6).toString('hex').toUpperCase(),
           randomBytes(16).toString('hex').toUpperCase(),
           randomBytes(32).toString('hex'),
           o.owner,
           o.orgaId ?? null,
           apartment,
-          `TEST${seq}`,
+          `TEST${n}`,
           Date.now(),
           Date.now(),
-        ).lastInsertRowid,
+        ),
     );
   }
 
@@ -69,15 +75,15 @@ export function lockFixtures(db: () => Database) {
     expires?: number;
     revoked?: boolean;
     name?: string;
-  }): number {
+  }): Promise<number> {
     const kind = o.kind ?? 'permanent';
-    return Number(
+    return idOf(
       db()
         .prepare(
           `INSERT INTO lock_keys (lock_id, holder_id, key_name, kind, remain_times, expires_at, created_at, revoked_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         )
-        .run(
+        .get(
           o.lock,
           o.holder,
           o.name ?? '',
@@ -86,7 +92,7 @@ export function lockFixtures(db: () => Database) {
           kind === 'timed' ? (o.expires ?? Date.now() + 60_000) : null,
           Date.now(),
           o.revoked ? Date.now() : null,
-        ).lastInsertRowid,
+        ),
     );
   }
 

@@ -5,7 +5,7 @@
 //
 // A second grant to someone who already holds a live key to the lock replaces that key: the new
 // terms hold from then on, the old key is taken back and its unused payloads are void.
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/index';
 import { Code } from '../envelope';
 import { findActiveUser, type UserRow } from '../users';
 import {
@@ -71,7 +71,7 @@ export interface Grant extends GrantTerms {
 
 // ---- prepared statements, one set per database ---------------------------------------------------
 
-function statements(db: Database) {
+function statements(db: Db) {
   return {
     queries: createLockQueries(db),
     lock: db.prepare('SELECT id, owner_id FROM locks WHERE id = ?'),
@@ -81,7 +81,7 @@ function statements(db: Database) {
     keyById: db.prepare('SELECT id, lock_id, holder_id FROM lock_keys WHERE id = ? AND revoked_at IS NULL'),
     insertKey: db.prepare(
       `INSERT INTO lock_keys (lock_id, holder_id, kind, total_times, remain_times, expires_at, granted_by, created_at)
-       VALUES (@lockId, @holderId, @kind, @totalTimes, @remainTimes, @expiresAt, @grantedBy, @now)`,
+       VALUES (@lockId, @holderId, @kind, @totalTimes, @remainTimes, @expiresAt, @grantedBy, @now) RETURNING id`,
     ),
     revoke: db.prepare(
       'UPDATE lock_keys SET revoked_at = @now, revoked_by = @by WHERE id = @keyId AND revoked_at IS NULL',
@@ -109,15 +109,15 @@ function statements(db: Database) {
   };
 }
 
-const cache = new WeakMap<Database, ReturnType<typeof statements>>();
-function stmts(db: Database) {
+const cache = new WeakMap<Db, ReturnType<typeof statements>>();
+function stmts(db: Db) {
   let s = cache.get(db);
   if (!s) cache.set(db, (s = statements(db)));
   return s;
 }
 
 /** The lock queries over this database (shared with the key rules' own). */
-export function lockQueriesOf(db: Database): LockQueries {
+export function lockQueriesOf(db: Db): LockQueries {
   return stmts(db).queries;
 }
 
@@ -127,24 +127,24 @@ export function lockQueriesOf(db: Database): LockQueries {
  * Whether the user may grant, list and take back the keys of a lock: its owner, a manager of the
  * lock's organisation, or a sub-manager for locks in the buildings it was given.
  */
-export function mayGrant(db: Database, user: UserRow, lockId: number): boolean {
-  const access = stmts(db).queries.access(user, lockId);
+export async function mayGrant(db: Db, user: UserRow, lockId: number): Promise<boolean> {
+  const access = await stmts(db).queries.access(user, lockId);
   return access !== null && isManaging(access);
 }
 
 /** The lock for a granting user; refuses a lock out of reach as unknown, a mere key holder plainly. */
-export function requireGranter(db: Database, user: UserRow, lockId: number): LockAccess {
-  const access = stmts(db).queries.access(user, lockId);
+export async function requireGranter(db: Db, user: UserRow, lockId: number): Promise<LockAccess> {
+  const access = await stmts(db).queries.access(user, lockId);
   if (!access) refuse(LockMsg.noLock, Code.notFound);
   if (!isManaging(access)) refuse(KeyMsg.notGranter, FORBIDDEN);
   return access;
 }
 
 /** Whether the user may take a key back: the granting side of its lock, or its holder giving it up. */
-export function mayRevoke(db: Database, user: UserRow, keyId: number): boolean {
-  const key = stmts(db).keyById.get(keyId) as { lock_id: number; holder_id: number } | undefined;
+export async function mayRevoke(db: Db, user: UserRow, keyId: number): Promise<boolean> {
+  const key = (await stmts(db).keyById.get(keyId)) as { lock_id: number; holder_id: number } | undefined;
   if (!key) return false;
-  return key.holder_id === user.id || mayGrant(db, user, key.lock_id);
+  return key.holder_id === user.id || (await mayGrant(db, user, key.lock_id));
 }
 
 // ---- what a grant says ---------------------------------------------------------------------------
@@ -212,10 +212,10 @@ export function checkTerms(terms: GrantTerms, now: number): Required<GrantTerms>
 // ---- granting and taking back ------------------------------------------------------------------------
 
 /** Voids the unused payloads and dynamic passwords issued under a key. */
-function voidKeyIssues(db: Database, keyId: number, now: number): void {
+async function voidKeyIssues(db: Db, keyId: number, now: number): Promise<void> {
   const s = stmts(db);
-  s.voidKeyCommands.run({ keyId, now });
-  s.voidKeyPasswords.run({ keyId, now });
+  await s.voidKeyCommands.run({ keyId, now });
+  await s.voidKeyPasswords.run({ keyId, now });
 }
 
 /**
@@ -223,21 +223,21 @@ function voidKeyIssues(db: Database, keyId: number, now: number): void {
  * another active account and not the lock's owner. Replaces the holder's live key to the lock.
  * Returns the new key's id.
  */
-export function grantKey(db: Database, grant: Grant, now: number): number {
+export async function grantKey(db: Db, grant: Grant, now: number): Promise<number> {
   const s = stmts(db);
   const terms = checkTerms(grant, now);
-  return db.transaction(() => {
-    const lock = s.lock.get(grant.lockId) as { id: number; owner_id: number | null } | undefined;
+  return db.transaction(async () => {
+    const lock = (await s.lock.get(grant.lockId)) as { id: number; owner_id: number | null } | undefined;
     if (!lock || lock.owner_id === null) refuse(LockMsg.noLock, Code.notFound);
     if (grant.grantedBy !== null && grant.holderId === grant.grantedBy) refuse(KeyMsg.selfGrant);
-    if (!findActiveUser(db, grant.holderId)) refuse(KeyMsg.unknownReceiver, Code.notFound);
+    if (!(await findActiveUser(db, grant.holderId))) refuse(KeyMsg.unknownReceiver, Code.notFound);
     if (grant.holderId === lock.owner_id) refuse(KeyMsg.ownerGrant);
-    const old = s.liveKey.get(lock.id, grant.holderId) as { id: number } | undefined;
+    const old = (await s.liveKey.get(lock.id, grant.holderId)) as { id: number } | undefined;
     if (old) {
-      s.revoke.run({ keyId: old.id, by: grant.grantedBy, now });
-      voidKeyIssues(db, old.id, now);
+      await s.revoke.run({ keyId: old.id, by: grant.grantedBy, now });
+      await voidKeyIssues(db, old.id, now);
     }
-    const { lastInsertRowid } = s.insertKey.run({
+    const { id } = (await s.insertKey.get({
       lockId: lock.id,
       holderId: grant.holderId,
       kind: terms.kind,
@@ -246,26 +246,26 @@ export function grantKey(db: Database, grant: Grant, now: number): number {
       expiresAt: terms.endsAt,
       grantedBy: grant.grantedBy,
       now,
-    });
-    return Number(lastInsertRowid);
-  })();
+    })) as { id: number };
+    return id;
+  });
 }
 
 /**
  * Takes a live key back and voids what was issued under it; the caller has checked mayRevoke.
  * Returns false when there was no live key of that id.
  */
-export function revokeKey(
-  db: Database,
+export async function revokeKey(
+  db: Db,
   revoke: { keyId: number; revokedBy: number | null },
   now: number,
-): boolean {
+): Promise<boolean> {
   const s = stmts(db);
-  return db.transaction(() => {
-    if (s.revoke.run({ keyId: revoke.keyId, by: revoke.revokedBy, now }).changes !== 1) return false;
-    voidKeyIssues(db, revoke.keyId, now);
+  return db.transaction(async () => {
+    if ((await s.revoke.run({ keyId: revoke.keyId, by: revoke.revokedBy, now })).changes !== 1) return false;
+    await voidKeyIssues(db, revoke.keyId, now);
     return true;
-  })();
+  });
 }
 
 // ---- handing a whole lock over -----------------------------------------------------------------------
@@ -276,23 +276,23 @@ export function revokeKey(
  * lock is taken back, and every payload and dynamic password issued for it and not yet used is
  * void. The lock stays in its room and organisation.
  */
-export function handOverLock(
-  db: Database,
+export async function handOverLock(
+  db: Db,
   transfer: { lockId: number; fromUserId: number; toUserId: number },
   now: number,
-): void {
+): Promise<void> {
   const s = stmts(db);
-  db.transaction(() => {
+  await db.transaction(async () => {
     if (transfer.toUserId === transfer.fromUserId) refuse(KeyMsg.selfTransfer);
-    if (!findActiveUser(db, transfer.toUserId)) refuse(KeyMsg.unknownTransferee, Code.notFound);
-    const moved = s.moveOwner.run({
+    if (!(await findActiveUser(db, transfer.toUserId))) refuse(KeyMsg.unknownTransferee, Code.notFound);
+    const moved = await s.moveOwner.run({
       lockId: transfer.lockId,
       from: transfer.fromUserId,
       to: transfer.toUserId,
     });
     if (moved.changes !== 1) refuse(KeyMsg.notOwner, FORBIDDEN);
-    s.revokeAllOfLock.run({ lockId: transfer.lockId, by: transfer.fromUserId, now });
-    s.voidLockCommands.run({ lockId: transfer.lockId, now });
-    s.voidLockPasswords.run({ lockId: transfer.lockId, now });
-  })();
+    await s.revokeAllOfLock.run({ lockId: transfer.lockId, by: transfer.fromUserId, now });
+    await s.voidLockCommands.run({ lockId: transfer.lockId, now });
+    await s.voidLockPasswords.run({ lockId: transfer.lockId, now });
+  });
 }

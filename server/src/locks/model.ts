@@ -1,7 +1,7 @@
 // The lock model: who reaches a lock and with what, the Lock record the app receives, and the
 // request fields the lock operations share.
-import type { Database } from 'better-sqlite3';
 import { Code, OpFailure } from '../envelope';
+import type { Db } from '../db/index';
 import type { UserRow } from '../users';
 
 export const LockMsg = {
@@ -172,14 +172,14 @@ export interface LockListQuery {
  * The locks the user reaches: owned, managed, or held by a live key (an expired or used-up key
  * still lists its lock, so the holder sees it and gets told why it no longer opens).
  */
-export function createLockQueries(db: Database) {
+export function createLockQueries(db: Db) {
   const where = `FROM locks l ${LOCK_JOINS}
     LEFT JOIN lock_keys k ON k.lock_id = l.id AND k.holder_id = @uid AND k.revoked_at IS NULL
     WHERE l.owner_id IS NOT NULL
       AND (l.owner_id = @uid OR k.id IS NOT NULL OR ${MANAGES_SQL})
-      AND (@keyword = '' OR instr(l.lock_name, @keyword) > 0 OR instr(coalesce(a.room_num, ''), @keyword) > 0
-        OR instr(coalesce(k.key_name, ''), @keyword) > 0)
-      AND (@buildId IS NULL OR b.id = @buildId)`;
+      AND (CAST(@keyword AS TEXT) = '' OR instr(l.lock_name, @keyword) > 0
+        OR instr(coalesce(a.room_num, ''), @keyword) > 0 OR instr(coalesce(k.key_name, ''), @keyword) > 0)
+      AND (CAST(@buildId AS INTEGER) IS NULL OR b.id = @buildId)`;
   const page = db.prepare(
     `SELECT ${LOCK_COLUMNS}, k.id AS key_id, k.key_name, k.kind AS key_kind, k.remain_times,
        k.expires_at AS key_expires_at ${where}
@@ -197,19 +197,20 @@ export function createLockQueries(db: Database) {
   );
 
   return {
-    page(user: UserRow, q: LockListQuery): { rows: ListedLockRow[]; total: number } {
+    async page(user: UserRow, q: LockListQuery): Promise<{ rows: ListedLockRow[]; total: number }> {
       const params = { ...userParams(user), keyword: q.keyword, buildId: q.buildId };
-      const rows = page.all({ ...params, limit: q.limit, offset: q.offset }) as ListedLockRow[];
-      return { rows, total: (count.get(params) as { n: number }).n };
+      const rows = (await page.all({ ...params, limit: q.limit, offset: q.offset })) as ListedLockRow[];
+      return { rows, total: ((await count.get(params)) as { n: number }).n };
     },
 
     /** The user's standing with one lock; null when the lock is unknown or out of the user's reach. */
-    access(user: UserRow, lockId: number): LockAccess | null {
-      const row = one.get({ ...userParams(user), lockId }) as (LockRow & { manages: number }) | undefined;
+    async access(user: UserRow, lockId: number): Promise<LockAccess | null> {
+      const row = (await one.get({ ...userParams(user), lockId })) as
+        (LockRow & { manages: number }) | undefined;
       if (!row) return null;
       const { manages, ...lock } = row;
       const owns = lock.owner_id === user.id;
-      const key = (keyOf.get(lockId, user.id) as KeyRow | undefined) ?? null;
+      const key = ((await keyOf.get(lockId, user.id)) as KeyRow | undefined) ?? null;
       if (!owns && !manages && !key) return null;
       return { lock, owns, manages: manages === 1, key };
     },

@@ -6,8 +6,8 @@
 //   appId=<appId>&nonce=<nonce>&timestamp=<timestamp>&userId=<userId>
 // The object is good for five minutes either side of its timestamp. Its nonce names it: the first
 // request binds the nonce to this object, and a different object with the same nonce is refused.
-import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index';
 import { Code, OpFailure } from '../envelope';
 import { FORBIDDEN } from './model';
 import { unseal } from '../vault';
@@ -94,27 +94,34 @@ export interface PartnerGrantee {
 }
 
 /** Checks the signed parameter object of a request; refuses with a clear message otherwise. */
-export function createPartnerGate(db: Database, now: () => number = Date.now) {
+export function createPartnerGate(db: Db, now: () => number = Date.now) {
   const partnerOf = db.prepare(
     'SELECT id, app_id, secret FROM partners WHERE app_id = ? AND disabled_at IS NULL',
   );
   const prune = db.prepare('DELETE FROM partner_nonces WHERE expires_at < ?');
   const nonceOf = db.prepare('SELECT sign FROM partner_nonces WHERE partner_id = ? AND nonce = ?');
   const bind = db.prepare(
-    'INSERT INTO partner_nonces (partner_id, nonce, sign, expires_at) VALUES (?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO partner_nonces (partner_id, nonce, sign, expires_at) VALUES (?, ?, ?, ?)',
   );
 
-  const checkNonce = db.transaction((partnerId: number, p: SignedParams, expiresAt: number, at: number) => {
-    prune.run(at);
-    const bound = nonceOf.get(partnerId, p.nonce) as { sign: string } | undefined;
-    if (!bound) bind.run(partnerId, p.nonce, p.sign.toLowerCase(), expiresAt);
-    else if (bound.sign !== p.sign.toLowerCase()) throw new OpFailure(FORBIDDEN, PartnerMsg.nonceUsed);
-  });
+  // The first object to carry a nonce binds it: the binding is written unless the nonce has one,
+  // and the object passes only if the binding then found is its own, so of two objects racing with
+  // one nonce exactly one is taken. Spent bindings go first, on their own: no object they name
+  // could still pass.
+  async function checkNonce(partnerId: number, p: SignedParams, expiresAt: number, at: number) {
+    await prune.run(at);
+    const sign = p.sign.toLowerCase();
+    await db.transaction(async () => {
+      await bind.run(partnerId, p.nonce, sign, expiresAt);
+      const bound = (await nonceOf.get(partnerId, p.nonce)) as { sign: string } | undefined;
+      if (bound && bound.sign !== sign) throw new OpFailure(FORBIDDEN, PartnerMsg.nonceUsed);
+    });
+  }
 
-  return (body: Record<string, unknown>): PartnerGrantee => {
+  return async (body: Record<string, unknown>): Promise<PartnerGrantee> => {
     const p = readSignedParams(body);
     if (!p) throw new OpFailure(Code.badRequest, PartnerMsg.incomplete);
-    const partner = partnerOf.get(p.appId) as PartnerRow | undefined;
+    const partner = (await partnerOf.get(p.appId)) as PartnerRow | undefined;
     // an unknown partner reads as a bad signature: the answer tells nobody which ids exist
     const expected = Buffer.from(partner ? signFields(p, unseal(partner.secret)) : '0'.repeat(64), 'hex');
     const given = Buffer.from(p.sign, 'hex');
@@ -122,7 +129,7 @@ export function createPartnerGate(db: Database, now: () => number = Date.now) {
     const at = now();
     const timestamp = Number(p.timestamp);
     if (Math.abs(at - timestamp) > TIMESTAMP_WINDOW_MS) throw new OpFailure(FORBIDDEN, PartnerMsg.stale);
-    checkNonce(partner.id, p, timestamp + TIMESTAMP_WINDOW_MS, at);
+    await checkNonce(partner.id, p, timestamp + TIMESTAMP_WINDOW_MS, at);
     return { partner, personRef: p.userId };
   };
 }

@@ -1,7 +1,7 @@
 // What the lock's secret makes: command payloads (see lockPayload.ts for their layout) and the
 // dynamic password typed on the lock's keypad.
-import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index';
 import { issueLockPayload, type LockOperation } from '../lockPayload';
 import { unseal } from '../vault';
 import { FORBIDDEN, keyRefusal, LockMsg, refuse, type KeyRow } from './model';
@@ -44,14 +44,15 @@ const SPEND =
  * The key's standing at `at`, charged one use when the issue opens the door; refuses when the
  * key does not open now. Returns the latest moment the key lets an issue live to.
  */
-function createKeyCharge(db: Database) {
+function createKeyCharge(db: Db) {
   const keyNow = db.prepare(KEY_NOW);
   const spend = db.prepare(SPEND);
-  return (keyId: number, at: number, opens: boolean): number => {
-    const key = keyNow.get(keyId) as KeyRow | undefined;
+  return async (keyId: number, at: number, opens: boolean): Promise<number> => {
+    const key = (await keyNow.get(keyId)) as KeyRow | undefined;
     const why = key ? keyRefusal(key, at) : LockMsg.revoked;
     if (why || !key) refuse(why ?? LockMsg.revoked, FORBIDDEN);
-    if (opens && key.kind === 'counted' && spend.run(key.id).changes !== 1) refuse(LockMsg.usedUp, FORBIDDEN);
+    if (opens && key.kind === 'counted' && (await spend.run(key.id)).changes !== 1)
+      refuse(LockMsg.usedUp, FORBIDDEN);
     return key.kind === 'timed' ? key.expires_at! : Number.MAX_SAFE_INTEGER;
   };
 }
@@ -71,7 +72,7 @@ const TOO_MANY = 429;
  * of a counted key), keeps the nonce so none is handed out twice, and caps the payload's life at
  * the key's end. Refuses (OpFailure) when the key does not open now.
  */
-export function createCommandIssuer(db: Database, now: () => number = Date.now) {
+export function createCommandIssuer(db: Db, now: () => number = Date.now) {
   const insert = db.prepare(
     `INSERT INTO lock_commands (nonce, lock_id, op, user_id, partner_id, key_id, issued_at, expires_at)
      VALUES (@nonce, @lockId, @op, @userId, @partnerId, @keyId, @issuedAt, @expiresAt)`,
@@ -82,67 +83,69 @@ export function createCommandIssuer(db: Database, now: () => number = Date.now) 
      WHERE lock_id = @lockId AND (user_id = @userId OR partner_id = @partnerId)
        AND expires_at > @at AND reported_at IS NULL AND voided_at IS NULL`,
   );
-  return db.transaction((lock: CommandTarget, op: LockOperation, by: IssuedTo): string => {
-    const at = now();
-    const held = outstanding.get({
-      lockId: lock.id,
-      userId: by.userId ?? null,
-      partnerId: by.partnerId ?? null,
-      at,
-    }) as { n: number };
-    const cap = by.userId != null ? OUTSTANDING_PAYLOADS_PER_USER : OUTSTANDING_PAYLOADS_PER_PARTNER;
-    // before the key is charged: a refused request spends no use
-    if (held.n >= cap) refuse(OUTSTANDING_MSG, TOO_MANY);
-    let expiresAt = at + COMMAND_TTL_MS;
-    if (by.keyId != null) expiresAt = Math.min(expiresAt, charge(by.keyId, at, op === 'open'));
-    if (by.endsAt != null) expiresAt = Math.min(expiresAt, by.endsAt);
-    // the payload format counts whole seconds; a key with less than one left opens nothing
-    if (expiresAt - at < 1000) refuse(LockMsg.expired, FORBIDDEN);
-    const nonce = randomBytes(8).toString('hex').toUpperCase();
-    insert.run({
-      nonce,
-      lockId: lock.id,
-      op,
-      userId: by.userId ?? null,
-      partnerId: by.partnerId ?? null,
-      keyId: by.keyId ?? null,
-      issuedAt: at,
-      expiresAt,
+  return (lock: CommandTarget, op: LockOperation, by: IssuedTo): Promise<string> =>
+    db.transaction(async () => {
+      const at = now();
+      const held = (await outstanding.get({
+        lockId: lock.id,
+        userId: by.userId ?? null,
+        partnerId: by.partnerId ?? null,
+        at,
+      })) as { n: number };
+      const cap = by.userId != null ? OUTSTANDING_PAYLOADS_PER_USER : OUTSTANDING_PAYLOADS_PER_PARTNER;
+      // before the key is charged: a refused request spends no use
+      if (held.n >= cap) refuse(OUTSTANDING_MSG, TOO_MANY);
+      let expiresAt = at + COMMAND_TTL_MS;
+      if (by.keyId != null) expiresAt = Math.min(expiresAt, await charge(by.keyId, at, op === 'open'));
+      if (by.endsAt != null) expiresAt = Math.min(expiresAt, by.endsAt);
+      // the payload format counts whole seconds; a key with less than one left opens nothing
+      if (expiresAt - at < 1000) refuse(LockMsg.expired, FORBIDDEN);
+      const nonce = randomBytes(8).toString('hex').toUpperCase();
+      await insert.run({
+        nonce,
+        lockId: lock.id,
+        op,
+        userId: by.userId ?? null,
+        partnerId: by.partnerId ?? null,
+        keyId: by.keyId ?? null,
+        issuedAt: at,
+        expiresAt,
+      });
+      return issueLockPayload({
+        op,
+        lockAddress: lock.device_address,
+        secret: secretOf(lock),
+        now: at,
+        ttlMs: expiresAt - at,
+        nonce,
+      });
     });
-    return issueLockPayload({
-      op,
-      lockAddress: lock.device_address,
-      secret: secretOf(lock),
-      now: at,
-      ttlMs: expiresAt - at,
-      nonce,
-    });
-  });
 }
 
 /**
  * Hands out a lock's dynamic password to a user and keeps a note of it (what its report and a
  * counted key's use refer to). Like an opening payload it spends a use of a counted key.
  */
-export function createPasswordIssuer(db: Database, now: () => number = Date.now) {
+export function createPasswordIssuer(db: Db, now: () => number = Date.now) {
   const insert = db.prepare(
     `INSERT INTO lock_password_issues (lock_id, user_id, key_id, issued_at, expires_at)
      VALUES (@lockId, @userId, @keyId, @issuedAt, @expiresAt)`,
   );
   const charge = createKeyCharge(db);
-  return db.transaction((lock: CommandTarget, by: { userId: number; keyId?: number | null }): string => {
-    const at = now();
-    if (by.keyId != null) charge(by.keyId, at, true);
-    const windowEnd = (Math.floor(at / DYNAMIC_PASSWORD_WINDOW_MS) + 1) * DYNAMIC_PASSWORD_WINDOW_MS;
-    insert.run({
-      lockId: lock.id,
-      userId: by.userId,
-      keyId: by.keyId ?? null,
-      issuedAt: at,
-      expiresAt: windowEnd,
+  return (lock: CommandTarget, by: { userId: number; keyId?: number | null }): Promise<string> =>
+    db.transaction(async () => {
+      const at = now();
+      if (by.keyId != null) await charge(by.keyId, at, true);
+      const windowEnd = (Math.floor(at / DYNAMIC_PASSWORD_WINDOW_MS) + 1) * DYNAMIC_PASSWORD_WINDOW_MS;
+      await insert.run({
+        lockId: lock.id,
+        userId: by.userId,
+        keyId: by.keyId ?? null,
+        issuedAt: at,
+        expiresAt: windowEnd,
+      });
+      return dynamicPassword(lock, at);
     });
-    return dynamicPassword(lock, at);
-  });
 }
 
 export type CommandIssuer = ReturnType<typeof createCommandIssuer>;

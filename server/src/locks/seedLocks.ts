@@ -8,8 +8,8 @@
 //   the partner "vm-partner-001" grants its person "NZ-10086" two rooms;
 //   unlock records of today and of earlier days.
 // Addresses, lock keys and secrets are random for each seed.
-import type { Database } from 'better-sqlite3';
 import { randomBytes, randomInt } from 'node:crypto';
+import type { Db } from '../db/index';
 import { lockPlace } from './model';
 
 /** Feature codes of the locks that the seed leaves for binding (lock QR code: the lock prefix + "featureCode=" + code). */
@@ -28,20 +28,22 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex').toUpperCase();
 
-function userIdOf(db: Database, phone: string): number {
-  const row = db.prepare('SELECT id FROM users WHERE phone = ? AND cancelled_at IS NULL').get(phone) as
-    { id: number } | undefined;
+async function userIdOf(db: Db, phone: string): Promise<number> {
+  const row = (await db
+    .prepare('SELECT id FROM users WHERE phone = ? AND cancelled_at IS NULL')
+    .get(phone)) as { id: number } | undefined;
   if (!row) throw new Error(`seed account ${phone} is missing`);
   return row.id;
 }
 
-export function seedLocks(db: Database, now = Date.now()): void {
-  const manager = userIdOf(db, '13800000001');
-  const subManager = userIdOf(db, '13800000002');
-  const verified = userIdOf(db, '13800000003');
-  const unverified = userIdOf(db, '13800000004');
-  const orga = (db.prepare('SELECT orga_id FROM users WHERE id = ?').get(manager) as { orga_id: number })
-    .orga_id;
+export async function seedLocks(db: Db, now = Date.now()): Promise<void> {
+  const manager = await userIdOf(db, '13800000001');
+  const subManager = await userIdOf(db, '13800000002');
+  const verified = await userIdOf(db, '13800000003');
+  const unverified = await userIdOf(db, '13800000004');
+  const orga = (
+    (await db.prepare('SELECT orga_id FROM users WHERE id = ?').get(manager)) as { orga_id: number }
+  ).orga_id;
 
   const addresses = new Set<string>();
   const freshAddress = () => {
@@ -56,16 +58,16 @@ export function seedLocks(db: Database, now = Date.now()): void {
   const insertLock = db.prepare(`INSERT INTO locks
     (lock_name, device_address, lock_open_id, payload_secret, owner_id, orga_id, apartment_id, feature_code,
      bound_at, created_at)
-    VALUES (@name, @address, @key, @secret, @owner, @orga, @apartment, @code, @boundAt, @now)`);
-  const addLock = (o: {
+    VALUES (@name, @address, @key, @secret, @owner, @orga, @apartment, @code, @boundAt, @now) RETURNING id`);
+  const addLock = async (o: {
     name: string;
     owner: number | null;
     orga?: number;
     apartment?: number;
     code?: string;
   }) =>
-    Number(
-      insertLock.run({
+    (
+      (await insertLock.get({
         name: o.name,
         address: freshAddress(),
         key: hex(16),
@@ -76,22 +78,25 @@ export function seedLocks(db: Database, now = Date.now()): void {
         code: o.code ?? freshCode(),
         boundAt: o.owner === null ? null : now,
         now,
-      }).lastInsertRowid,
-    );
+      })) as { id: number }
+    ).id;
 
   // ---- the individual's own locks --------------------------------------------------------------
   const own: Record<string, number> = {};
   for (const name of ['南门', '北门', '车库', '书房', '阳台门', '储物间', '老家大门', '工作室'])
-    own[name] = addLock({ name, owner: verified });
+    own[name] = await addLock({ name, owner: verified });
 
   // ---- 栖木公寓: buildings, rooms, locks ---------------------------------------------------------
   const insertBuilding = db.prepare(
-    'INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, ?)',
+    'INSERT INTO buildings (orga_id, build_name, created_at) VALUES (?, ?, ?) RETURNING id',
   );
-  const insertRoom = db.prepare('INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?)');
+  const insertRoom = db.prepare(
+    'INSERT INTO apartments (build_id, room_num, created_at) VALUES (?, ?, ?) RETURNING id',
+  );
+  const idOf = async (row: Promise<unknown>) => ((await row) as { id: number }).id;
   const room: Record<string, number> = {};
-  const buildingA = Number(insertBuilding.run(orga, '栖木公寓 A栋', now).lastInsertRowid);
-  const buildingB = Number(insertBuilding.run(orga, '栖木公寓 B栋', now).lastInsertRowid);
+  const buildingA = await idOf(insertBuilding.get(orga, '栖木公寓 A栋', now));
+  const buildingB = await idOf(insertBuilding.get(orga, '栖木公寓 B栋', now));
   const rooms: [number, string, boolean][] = [
     [buildingA, '301室', true],
     [buildingA, '302室', true],
@@ -103,16 +108,23 @@ export function seedLocks(db: Database, now = Date.now()): void {
     [buildingB, '201室', false],
   ];
   for (const [building, roomNum, withLock] of rooms) {
-    const apartment = Number(insertRoom.run(building, roomNum, now).lastInsertRowid);
+    const apartment = await idOf(insertRoom.get(building, roomNum, now));
     const key = `${building === buildingA ? 'A' : 'B'}${roomNum}`;
     if (withLock)
-      room[key] = addLock({ name: `${key.slice(0, 1)}栋${roomNum}门锁`, owner: manager, orga, apartment });
+      room[key] = await addLock({
+        name: `${key.slice(0, 1)}栋${roomNum}门锁`,
+        owner: manager,
+        orga,
+        apartment,
+      });
   }
-  addLock({ name: '备用门锁', owner: manager, orga, code: SEED_FEATURE_CODES.spare });
-  db.prepare('INSERT INTO building_managers (build_id, user_id) VALUES (?, ?)').run(buildingB, subManager);
+  await addLock({ name: '备用门锁', owner: manager, orga, code: SEED_FEATURE_CODES.spare });
+  await db
+    .prepare('INSERT INTO building_managers (build_id, user_id) VALUES (?, ?)')
+    .run(buildingB, subManager);
 
   // ---- locks waiting for an owner ----------------------------------------------------------------
-  for (const code of SEED_FEATURE_CODES.free) addLock({ name: '', owner: null, code });
+  for (const code of SEED_FEATURE_CODES.free) await addLock({ name: '', owner: null, code });
 
   // ---- keys --------------------------------------------------------------------------------------
   const insertKey = db.prepare(`INSERT INTO lock_keys
@@ -139,7 +151,7 @@ export function seedLocks(db: Database, now = Date.now()): void {
       revokedBy: o.revokedAt ? o.grantedBy : null,
       createdAt: now - 7 * DAY_MS,
     });
-  key({
+  await key({
     lock: room['A302室'],
     holder: verified,
     name: '我的房间',
@@ -148,7 +160,7 @@ export function seedLocks(db: Database, now = Date.now()): void {
     remain: 3,
     grantedBy: manager,
   });
-  key({
+  await key({
     lock: room['A303室'],
     holder: verified,
     name: '朋友家',
@@ -157,7 +169,7 @@ export function seedLocks(db: Database, now = Date.now()): void {
     remain: 0,
     grantedBy: manager,
   });
-  key({
+  await key({
     lock: room['A304室'],
     holder: verified,
     name: '短租房',
@@ -165,7 +177,7 @@ export function seedLocks(db: Database, now = Date.now()): void {
     expires: now + 30 * DAY_MS,
     grantedBy: manager,
   });
-  key({
+  await key({
     lock: room['A305室'],
     holder: verified,
     name: '旧房间',
@@ -173,7 +185,7 @@ export function seedLocks(db: Database, now = Date.now()): void {
     expires: now - DAY_MS,
     grantedBy: manager,
   });
-  key({
+  await key({
     lock: room['A301室'],
     holder: verified,
     name: '看房钥匙',
@@ -181,19 +193,27 @@ export function seedLocks(db: Database, now = Date.now()): void {
     grantedBy: manager,
     revokedAt: now - 2 * DAY_MS,
   });
-  key({ lock: own['南门'], holder: unverified, name: '王哥家南门', kind: 'permanent', grantedBy: verified });
+  await key({
+    lock: own['南门'],
+    holder: unverified,
+    name: '王哥家南门',
+    kind: 'permanent',
+    grantedBy: verified,
+  });
 
   // ---- the outside partner and its grant -----------------------------------------------------------
-  const partner = Number(
+  const partner = await idOf(
     db
-      .prepare('INSERT INTO partners (app_id, partner_name, secret, created_at) VALUES (?, ?, ?, ?)')
-      .run(SEED_PARTNER.appId, '栖木合作平台', hex(32), now).lastInsertRowid,
+      .prepare(
+        'INSERT INTO partners (app_id, partner_name, secret, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      )
+      .get(SEED_PARTNER.appId, '栖木合作平台', hex(32), now),
   );
   const grant = db.prepare(
     'INSERT INTO partner_grants (partner_id, person_ref, lock_id, remarks, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  grant.run(partner, SEED_PARTNER.userId, room['A301室'], '栖木公寓 A栋301', now);
-  grant.run(partner, SEED_PARTNER.userId, room['B101室'], '栖木公寓 B栋101', now);
+  await grant.run(partner, SEED_PARTNER.userId, room['A301室'], '栖木公寓 A栋301', now);
+  await grant.run(partner, SEED_PARTNER.userId, room['B101室'], '栖木公寓 B栋101', now);
 
   // ---- unlock records ----------------------------------------------------------------------------
   const startOfToday = new Date(now).setHours(0, 0, 0, 0);
@@ -212,14 +232,16 @@ export function seedLocks(db: Database, now = Date.now()): void {
   const insertLog = db.prepare(
     'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const log = (lock: number, user: number, way: 1 | 2, at: number) =>
-    insertLog.run(lock, user, way, lockPlace(placeOf.get(lock) as Parameters<typeof lockPlace>[0]), at);
-  log(own['车库'], verified, 2, daysAgo(3, 19, 5));
-  log(room['A302室'], verified, 1, daysAgo(1, 8, 30));
-  log(room['B101室'], subManager, 2, daysAgo(1, 18, 20));
-  log(own['北门'], verified, 1, daysAgo(1, 23, 59, 59));
-  log(own['书房'], verified, 2, today(3 * 60 * 60 * 1000));
-  log(own['南门'], unverified, 1, today(60 * 60 * 1000));
-  log(room['A301室'], manager, 1, today(10 * 60 * 1000));
-  log(own['南门'], verified, 1, today(5 * 60 * 1000));
+  const log = async (lock: number, user: number, way: 1 | 2, at: number) => {
+    const place = (await placeOf.get(lock)) as Parameters<typeof lockPlace>[0];
+    await insertLog.run(lock, user, way, lockPlace(place), at);
+  };
+  await log(own['车库'], verified, 2, daysAgo(3, 19, 5));
+  await log(room['A302室'], verified, 1, daysAgo(1, 8, 30));
+  await log(room['B101室'], subManager, 2, daysAgo(1, 18, 20));
+  await log(own['北门'], verified, 1, daysAgo(1, 23, 59, 59));
+  await log(own['书房'], verified, 2, today(3 * 60 * 60 * 1000));
+  await log(own['南门'], unverified, 1, today(60 * 60 * 1000));
+  await log(room['A301室'], manager, 1, today(10 * 60 * 1000));
+  await log(own['南门'], verified, 1, today(5 * 60 * 1000));
 }

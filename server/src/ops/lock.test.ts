@@ -1,12 +1,11 @@
 // The lock operations against a real server on a temporary database, with the seeded locks and
 // small fixtures of their own, and the simulated locks that the radio bridge serves.
-import type { Database } from 'better-sqlite3';
-
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSimRadio } from '../../../src/platform/sim/radio';
 import { startPhoneSession } from '../../../src/utils/Ble/phoneSession.testkit';
 import { post, startServer, type TestServer } from '../../test/helpers';
 import { lockFixtures } from '../../test/lockFixtures';
+import type { Db } from '../db/index';
 import { Code } from '../envelope';
 import { LockMsg } from '../locks/model';
 import { dynamicPassword, DYNAMIC_PASSWORD_WINDOW_MS } from '../locks/secrets';
@@ -30,7 +29,7 @@ const BIND = `${API}/lock/lockInfo/bindingMyLock`;
 
 const simulated = createSimulatedLocks();
 let server: TestServer;
-let db: Database;
+let db: Db;
 beforeAll(async () => {
   server = await startServer({ plugins: [simulated.plugin] });
   db = server.db;
@@ -39,7 +38,7 @@ afterAll(() => server.stop());
 
 const tokens = new Map<number, string>();
 async function call(userId: number, url: string, body: Record<string, unknown> = {}) {
-  if (!tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
+  if (!tokens.has(userId)) tokens.set(userId, await server.issueToken(userId));
   return (await post(server.app, url, { token: tokens.get(userId), body })).envelope;
 }
 
@@ -59,18 +58,19 @@ const NO_SUCH_LOCK = 987654;
 
 describe('who reaches a lock', () => {
   // one lock of the organisation owned by an individual landlord, with one key handed out
-  function world(building: '栖木公寓 A栋' | '栖木公寓 B栋') {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner, orgaId: 1, building });
-    const keyId = addKey({ lock, holder });
+  async function world(building: '栖木公寓 A栋' | '栖木公寓 B栋') {
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner, orgaId: 1, building });
+    const keyId = await addKey({ lock, holder });
     return { lock, keyId, owner, holder };
   }
+  type World = Awaited<ReturnType<typeof world>>;
 
   const cases: {
     who: string;
     building: '栖木公寓 A栋' | '栖木公寓 B栋';
-    user: (w: ReturnType<typeof world>) => number;
+    user: (w: World) => number | Promise<number>;
     list: boolean;
     key: boolean;
     rename: boolean;
@@ -133,8 +133,8 @@ describe('who reaches a lock', () => {
   ];
 
   it.each(cases)('$who: list $list, key $key, rename $rename, delete $del', async (c) => {
-    const w = world(c.building);
-    const user = c.user(w);
+    const w = await world(c.building);
+    const user = await c.user(w);
     // what a refused user hears about this lock is what it hears about no lock at all
     const unknown = await call(user, `${KEY}${NO_SUCH_LOCK}`);
     expect(unknown).toMatchObject({ code: Code.notFound, msg: LockMsg.noLock });
@@ -146,15 +146,16 @@ describe('who reaches a lock', () => {
     else expect({ code: key.code, msg: key.msg }).toEqual({ code: unknown.code, msg: unknown.msg });
 
     const rename = await call(user, RENAME_LOCK, { id: w.lock, lockName: '新名字' });
-    const name = (db.prepare('SELECT lock_name FROM locks WHERE id = ?').get(w.lock) as { lock_name: string })
-      .lock_name;
+    const name = (
+      (await db.prepare('SELECT lock_name FROM locks WHERE id = ?').get(w.lock)) as { lock_name: string }
+    ).lock_name;
     expect(rename.code === Code.ok).toBe(c.rename);
     expect(name === '新名字').toBe(c.rename);
     if (!c.rename && !c.list) expect(rename.msg).toBe(LockMsg.noLock);
 
     const del = await call(user, `${DEL_KEY}${w.keyId}`, { id: w.keyId });
     const revoked = (
-      db.prepare('SELECT revoked_at FROM lock_keys WHERE id = ?').get(w.keyId) as {
+      (await db.prepare('SELECT revoked_at FROM lock_keys WHERE id = ?').get(w.keyId)) as {
         revoked_at: number | null;
       }
     ).revoked_at;
@@ -164,7 +165,7 @@ describe('who reaches a lock', () => {
   });
 
   it('a taken-back key no longer lists or opens the lock', async () => {
-    const w = world('栖木公寓 A栋');
+    const w = await world('栖木公寓 A栋');
     await call(w.owner, `${DEL_KEY}${w.keyId}`);
     expect(await listedIds(w.holder)).not.toContain(w.lock);
     expect(await call(w.holder, `${KEY}${w.lock}`)).toMatchObject({ code: 403, msg: LockMsg.revoked });
@@ -175,7 +176,7 @@ describe('who reaches a lock', () => {
 
 describe('the lock list', () => {
   it('pages the twelve locks of the verified individual as 5, 5 and 2', async () => {
-    const me = INDIVIDUAL();
+    const me = await INDIVIDUAL();
     const pages = [];
     for (const pageNum of [1, 2, 3, 4]) {
       const res = await call(me, LIST, { pageNum, pageSize: 5, keyword: '' });
@@ -208,11 +209,11 @@ describe('the lock list', () => {
   });
 
   it('sends the lock key but never the payload secret or the feature code', async () => {
-    const res = await call(MANAGER(), LIST, { pageNum: 1, pageSize: 100 });
+    const res = await call(await MANAGER(), LIST, { pageNum: 1, pageSize: 100 });
     const text = JSON.stringify(res.data);
-    const rows = db
+    const rows = (await db
       .prepare('SELECT lock_open_id, payload_secret, feature_code FROM locks WHERE orga_id = 1')
-      .all() as {
+      .all()) as {
       lock_open_id: string;
       payload_secret: string;
       feature_code: string;
@@ -231,7 +232,7 @@ describe('the lock list', () => {
     ['南门', ['南门']],
     ['%', []],
   ])('keyword %s matches lock name, room or key name', async (keyword, shown) => {
-    const res = await call(INDIVIDUAL(), LIST, { pageNum: 1, pageSize: 10, keyword });
+    const res = await call(await INDIVIDUAL(), LIST, { pageNum: 1, pageSize: 10, keyword });
     const list = (res.data as { list: { roomNum: string | null; lockName: string }[] }).list;
     expect(list.map((l) => l.roomNum ?? l.lockName)).toEqual(shown);
   });
@@ -239,7 +240,7 @@ describe('the lock list', () => {
   it.each([{ pageNum: 0 }, { pageSize: 0 }, { pageSize: 101 }, { pageNum: 'x' }])(
     'refuses paging %o',
     async (paging) => {
-      expect(await call(INDIVIDUAL(), LIST, paging)).toMatchObject({
+      expect(await call(await INDIVIDUAL(), LIST, paging)).toMatchObject({
         code: Code.badRequest,
         msg: LockMsg.badPage,
       });
@@ -249,9 +250,9 @@ describe('the lock list', () => {
   it('lists the buildings a manager looks after', async () => {
     const names = async (user: number) =>
       ((await call(user, BUILDINGS)).data as { buildName: string }[]).map((b) => b.buildName);
-    expect(await names(MANAGER())).toEqual(['栖木公寓 A栋', '栖木公寓 B栋', '栖木公寓 C栋']);
-    expect(await names(SUB_MANAGER())).toEqual(['栖木公寓 B栋']);
-    expect(await names(INDIVIDUAL())).toEqual([]);
+    expect(await names(await MANAGER())).toEqual(['栖木公寓 A栋', '栖木公寓 B栋', '栖木公寓 C栋']);
+    expect(await names(await SUB_MANAGER())).toEqual(['栖木公寓 B栋']);
+    expect(await names(await INDIVIDUAL())).toEqual([]);
   });
 });
 
@@ -263,34 +264,34 @@ describe('command payloads and dynamic passwords', () => {
     ['an expired key', { kind: 'timed', expires: Date.now() - 1000 }, 403, LockMsg.expired],
     ['a revoked key', { revoked: true }, 403, LockMsg.revoked],
   ] as const)('refuses %s', async (_, key, code, msg) => {
-    const holder = addUser();
-    const lock = addLock({ owner: owner() });
-    addKey({ lock, holder, ...key });
+    const holder = await addUser();
+    const lock = await addLock({ owner: await owner() });
+    await addKey({ lock, holder, ...key });
     for (const url of [`${KEY}${lock}`, `${DYNAMIC}${lock}`, `${CLOCK}${lock}`])
       expect(await call(holder, url), url).toMatchObject({ code, msg });
   });
 
   it('answers 520 to a holder whose real name is not verified, for the key and the dynamic password', async () => {
-    const holder = addUser({ verified: false });
-    const lock = addLock({ owner: owner() });
-    addKey({ lock, holder });
+    const holder = await addUser({ verified: false });
+    const lock = await addLock({ owner: await owner() });
+    await addKey({ lock, holder });
     expect(await call(holder, `${KEY}${lock}`)).toMatchObject({ code: 520, msg: '请先完成实名认证' });
     expect(await call(holder, `${DYNAMIC}${lock}`)).toMatchObject({ code: 520 });
     // the seeded unverified account meets the same rule on its key
-    const seeded = idByPhone('13800000004');
+    const seeded = await idByPhone('13800000004');
     const [first] = ((await call(seeded, LIST)).data as { list: { id: number }[] }).list;
     expect((await call(seeded, `${KEY}${first.id}`)).code).toBe(520);
   });
 
   it('refuses a malformed lock id clearly', async () => {
-    expect(await call(INDIVIDUAL(), `${KEY}abc`)).toMatchObject({
+    expect(await call(await INDIVIDUAL(), `${KEY}abc`)).toMatchObject({
       code: Code.badRequest,
       msg: LockMsg.badLockId,
     });
   });
 
   it('issues a payload that opens the simulated lock once and is refused on replay', async () => {
-    const me = INDIVIDUAL();
+    const me = await INDIVIDUAL();
     const list = (await call(me, LIST, { keyword: '南门' })).data as {
       list: { id: number; deviceAddress: string; lockOpenId: string }[];
     };
@@ -341,9 +342,9 @@ describe('command payloads and dynamic passwords', () => {
 
 describe('after an opening', () => {
   it('reducing after an opening changes no count: the use was spent when the payload was issued', async () => {
-    const holder = addUser();
-    const counted = addLock({ owner: addUser() });
-    addKey({ lock: counted, holder, kind: 'counted', remain: 2 });
+    const holder = await addUser();
+    const counted = await addLock({ owner: await addUser() });
+    await addKey({ lock: counted, holder, kind: 'counted', remain: 2 });
     const remain = async () =>
       (
         (await call(holder, LIST, { pageSize: 100 })).data as { list: { id: number; remainTimes?: number }[] }
@@ -354,13 +355,13 @@ describe('after an opening', () => {
       expect((await call(holder, `${REDUCE}${counted}`, { lockId: counted })).code).toBe(Code.ok);
     }
     expect(await remain()).toBe(1);
-    expect((await call(addUser(), `${REDUCE}${counted}`)).code).toBe(Code.notFound);
+    expect((await call(await addUser(), `${REDUCE}${counted}`)).code).toBe(Code.notFound);
   });
 
   it('records an opening once for each payload or password issued to that user for that lock', async () => {
-    const owner = addUser();
-    const lock = addLock({ owner, name: '测试大门' });
-    const stranger = addUser();
+    const owner = await addUser();
+    const lock = await addLock({ owner, name: '测试大门' });
+    const stranger = await addUser();
     // nothing issued yet: nothing to record, for the owner and for anyone else
     expect(await call(owner, SAVE_LOG, { lockId: lock, unlockWay: 2 })).toMatchObject({
       code: 403,
@@ -392,10 +393,10 @@ describe('after an opening', () => {
 
 describe('names and binding', () => {
   it('renames a key for its holder only', async () => {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner });
-    addKey({ lock, holder, name: '旧名' });
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    await addKey({ lock, holder, name: '旧名' });
     expect((await call(holder, RENAME_KEY, { id: lock, keyName: '  爸妈家 ' })).code).toBe(Code.ok);
     const list = ((await call(holder, LIST)).data as { list: { id: number; keyName: string }[] }).list;
     expect(list.find((l) => l.id === lock)?.keyName).toBe('爸妈家');
@@ -410,8 +411,8 @@ describe('names and binding', () => {
     ['   ', LockMsg.noName],
     ['名'.repeat(31), LockMsg.longName],
   ])('refuses the name %j', async (lockName, msg) => {
-    const owner = addUser();
-    const lock = addLock({ owner });
+    const owner = await addUser();
+    const lock = await addLock({ owner });
     expect(await call(owner, RENAME_LOCK, { id: lock, lockName })).toMatchObject({
       code: Code.badRequest,
       msg,
@@ -420,8 +421,8 @@ describe('names and binding', () => {
 
   it('binds a free lock by its code, bare or as scanned, once', async () => {
     const [first, second] = SEED_FEATURE_CODES.free;
-    const me = addUser();
-    const other = addUser();
+    const me = await addUser();
+    const other = await addUser();
     expect((await call(me, BIND, { featureCode: first, lockName: '我的新锁' })).code).toBe(Code.ok);
     // the me screen sends the tail of the scanned code after its last "/"
     expect((await call(me, BIND, { featureCode: `lock?featureCode=${second}`, lockName: '客厅' })).code).toBe(
@@ -455,11 +456,11 @@ describe('unlock records', () => {
     new Date(2024, 4, 20 + d, h, m, s, ms).getTime();
   const bounds = { startTime: '2024-05-20 00:00:00', endTime: '2024-05-20 23:59:59' };
 
-  function withLogs() {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner, name: '记录门' });
-    addKey({ lock, holder });
+  async function withLogs() {
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner, name: '记录门' });
+    await addKey({ lock, holder });
     const insert = db.prepare(
       'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -470,12 +471,12 @@ describe('unlock records', () => {
       [holder, at(0, 23, 59, 59, 500)],
       [holder, at(1, 0, 0, 0)],
     ])
-      insert.run(lock, user, 1, '记录门', time);
+      await insert.run(lock, user, 1, '记录门', time);
     return { owner, holder, lock };
   }
 
   it('keeps to the day as the app sends it: the evening before and the next midnight are out', async () => {
-    const { holder } = withLogs();
+    const { holder } = await withLogs();
     const res = (await call(holder, MY_LOGS, { pageNum: 1, pageSize: 99, ...bounds })).data as {
       list: { createTime: string }[];
       total: number;
@@ -485,24 +486,26 @@ describe('unlock records', () => {
   });
 
   it('shows the owner every opening of the lock, a key holder its own, a stranger nothing', async () => {
-    const { owner, holder, lock } = withLogs();
+    const { owner, holder, lock } = await withLogs();
     const count = async (user: number) => {
       const res = await call(user, LOCK_LOGS, { lockId: lock, pageNum: 1, pageSize: 10, ...bounds });
       return res.code === Code.ok ? (res.data as { total: number }).total : res.msg;
     };
     expect(await count(owner)).toBe(3);
     expect(await count(holder)).toBe(2);
-    expect(await count(addUser())).toBe(LockMsg.noLock);
+    expect(await count(await addUser())).toBe(LockMsg.noLock);
   });
 
   it('lists every record the user may see: its own, and all at the locks it owns or manages', async () => {
-    const { owner, holder, lock } = withLogs();
+    const { owner, holder, lock } = await withLogs();
     // a lock of the organisation in the building the sub-manager was not given
-    const orgaOwner = addUser({ userType: 2, orgaId: 1 });
-    const orgaLock = addLock({ owner: orgaOwner, orgaId: 1, building: '栖木公寓 A栋' });
-    db.prepare(
-      'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(orgaLock, holder, 2, '栖木公寓 A栋', at(0, 9, 0, 0));
+    const orgaOwner = await addUser({ userType: 2, orgaId: 1 });
+    const orgaLock = await addLock({ owner: orgaOwner, orgaId: 1, building: '栖木公寓 A栋' });
+    await db
+      .prepare(
+        'INSERT INTO unlock_logs (lock_id, user_id, unlock_way, lock_place, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(orgaLock, holder, 2, '栖木公寓 A栋', at(0, 9, 0, 0));
     const seen = async (user: number) => {
       const res = await call(user, MY_LOGS, { pageNum: 1, pageSize: 99, ...bounds });
       const page = res.data as { list: { lockId: number; userId: number }[]; total: number };
@@ -513,15 +516,15 @@ describe('unlock records', () => {
     };
     expect(await seen(owner)).toEqual(['lock:holder', 'lock:owner', 'lock:holder']);
     expect(await seen(holder)).toEqual(['lock:holder', 'orga:holder', 'lock:holder']);
-    expect(await seen(MANAGER())).toEqual(['orga:holder']);
-    expect(await seen(SUB_MANAGER())).toEqual([]);
-    expect(await seen(addUser())).toEqual([]);
+    expect(await seen(await MANAGER())).toEqual(['orga:holder']);
+    expect(await seen(await SUB_MANAGER())).toEqual([]);
+    expect(await seen(await addUser())).toEqual([]);
   });
 
   it.each(['2024-05-20', '2024-02-30 00:00:00', '2024-05-20 24:00:00', '2024-05-20T00:00:00'])(
     'refuses the time %s',
     async (startTime) => {
-      expect(await call(INDIVIDUAL(), MY_LOGS, { startTime, endTime: bounds.endTime })).toMatchObject({
+      expect(await call(await INDIVIDUAL(), MY_LOGS, { startTime, endTime: bounds.endTime })).toMatchObject({
         code: Code.badRequest,
         msg: LockMsg.badTime,
       });

@@ -87,25 +87,25 @@ export function registerLockOps({ op, db }: ServerContext): void {
     return id;
   }
 
-  function reach(user: UserRow, lockId: number): LockAccess {
-    const access = locks.access(user, lockId);
+  async function reach(user: UserRow, lockId: number): Promise<LockAccess> {
+    const access = await locks.access(user, lockId);
     if (!access) refuse(LockMsg.noLock, Code.notFound);
     return access;
   }
 
   /** Payloads and dynamic passwords: a lock the user may open now, and a verified person. */
-  function openable(user: UserRow, lockId: number): LockAccess {
-    const access = requireOpenable(locks.access(user, lockId), Date.now());
+  async function openable(user: UserRow, lockId: number): Promise<LockAccess> {
+    const access = requireOpenable(await locks.access(user, lockId), Date.now());
     if (!user.real_name_verified) throw new OpFailure(Code.needRealName, LockMsg.needRealName);
     return access;
   }
 
-  function lockPage({ body, user }: { body: Record<string, unknown>; user: UserRow }) {
+  async function lockPage({ body, user }: { body: Record<string, unknown>; user: UserRow }) {
     const paging = pagingOf(body);
     const keyword = textOf(body.keyword).slice(0, KEYWORD_MAX);
     // the building tabs of a manager's lock list may narrow it; 0 or nothing means all buildings
     const buildId = idOf(body.buildId);
-    const { rows, total } = locks.page(user, {
+    const { rows, total } = await locks.page(user, {
       keyword,
       buildId,
       limit: paging.pageSize,
@@ -123,20 +123,31 @@ export function registerLockOps({ op, db }: ServerContext): void {
   const keyOf = (access: LockAccess) => (isManaging(access) ? null : access.key!.id);
 
   // An opening payload spends a use of a counted key when it is issued, in the same transaction
-  // that checks the count; what the phone reports afterwards changes no count.
+  // that checks the count; what the phone reports afterwards changes no count. The user's reach
+  // is read in that transaction too, so a lock handed over or a key taken back meanwhile issues
+  // nothing.
   op('/lock/lockOperate/getBluetoothKey/', { auth: true }, ({ params, user }) => {
-    const access = openable(user, lockIdOf(params.id));
-    return issue(access.lock, 'open', { userId: user.id, keyId: keyOf(access) });
+    const lockId = lockIdOf(params.id);
+    return db.transaction(async () => {
+      const access = await openable(user, lockId);
+      return issue(access.lock, 'open', { userId: user.id, keyId: keyOf(access) });
+    });
   });
 
   op('/lock/lockOperate/getCheckTime/', { auth: true }, ({ params, user }) => {
-    const access = requireOpenable(locks.access(user, lockIdOf(params.lockId)), Date.now());
-    return issue(access.lock, 'setClock', { userId: user.id, keyId: keyOf(access) });
+    const lockId = lockIdOf(params.lockId);
+    return db.transaction(async () => {
+      const access = requireOpenable(await locks.access(user, lockId), Date.now());
+      return issue(access.lock, 'setClock', { userId: user.id, keyId: keyOf(access) });
+    });
   });
 
   op('/lock/lockOperate/getDynamicPassword/', { auth: true }, ({ params, user }) => {
-    const access = openable(user, lockIdOf(params.lockId));
-    return issuePassword(access.lock, { userId: user.id, keyId: keyOf(access) });
+    const lockId = lockIdOf(params.lockId);
+    return db.transaction(async () => {
+      const access = await openable(user, lockId);
+      return issuePassword(access.lock, { userId: user.id, keyId: keyOf(access) });
+    });
   });
 
   // ---- reports after an opening --------------------------------------------------------------
@@ -166,48 +177,56 @@ export function registerLockOps({ op, db }: ServerContext): void {
 
   // A report is taken only for a payload (way 1) or dynamic password (way 2) issued to this user
   // for this lock, once each; a payload voided since (key taken back, lock handed over) is refused.
-  const saveReport = db.transaction((lockId: number, way: 1 | 2, user: UserRow, now: number) => {
-    const issued = pending[way].get({ lockId, uid: user.id, now }) as
-      { ref: string | number; key_id: number | null; voided_at: number | null } | undefined;
-    if (!issued) refuse(LockMsg.noIssue, FORBIDDEN);
-    if (issued.voided_at !== null) refuse(LockMsg.revoked, FORBIDDEN);
-    if (markReported[way].run(now, issued.ref).changes !== 1) refuse(LockMsg.noIssue, FORBIDDEN);
-    if (issued.key_id !== null) keyUsed.run(now, issued.key_id);
-    const place = placeOf.get(lockId) as Pick<LockRow, 'lock_name' | 'room_num' | 'build_name'>;
-    insertLog.run(lockId, user.id, way, lockPlace(place), now);
-  });
+  const saveReport = (lockId: number, way: 1 | 2, user: UserRow, now: number) =>
+    db.transaction(async () => {
+      const issued = (await pending[way].get({ lockId, uid: user.id, now })) as
+        { ref: string | number; key_id: number | null; voided_at: number | null } | undefined;
+      if (!issued) refuse(LockMsg.noIssue, FORBIDDEN);
+      if (issued.voided_at !== null) refuse(LockMsg.revoked, FORBIDDEN);
+      if ((await markReported[way].run(now, issued.ref)).changes !== 1) refuse(LockMsg.noIssue, FORBIDDEN);
+      if (issued.key_id !== null) await keyUsed.run(now, issued.key_id);
+      const place = (await placeOf.get(lockId)) as Pick<LockRow, 'lock_name' | 'room_num' | 'build_name'>;
+      await insertLog.run(lockId, user.id, way, lockPlace(place), now);
+    });
 
-  op('/lock/unlockLog/save', { auth: true }, ({ body, user }) => {
+  op('/lock/unlockLog/save', { auth: true }, async ({ body, user }) => {
     const lockId = lockIdOf(body.lockId);
     const way = idOf(body.unlockWay);
     if (way === null || !UNLOCK_WAYS[way]) refuse(LockMsg.badWay);
-    saveReport(lockId, way as 1 | 2, user, Date.now());
+    await saveReport(lockId, way as 1 | 2, user, Date.now());
     return null;
   });
 
   // Uses are spent when the payload or password is issued, so the report of an opening has
   // nothing left to charge; the operation stays for the app, which calls it after a counted
   // key's opening, and answers for locks within the user's reach only.
-  op('/lock/lockUser/reduceLockKeyRemainTimes/', { auth: true }, ({ params, user }) => {
-    reach(user, lockIdOf(params.lockId));
+  op('/lock/lockUser/reduceLockKeyRemainTimes/', { auth: true }, async ({ params, user }) => {
+    await reach(user, lockIdOf(params.lockId));
     return null;
   });
 
   // ---- names -----------------------------------------------------------------------------------
 
   const renameLock = db.prepare('UPDATE locks SET lock_name = ? WHERE id = ?');
-  op('/lock/lockInfo/saveLockName', { auth: true }, ({ body, user }) => {
-    const access = reach(user, lockIdOf(body.id));
-    if (!isManaging(access)) refuse(LockMsg.notManager, FORBIDDEN);
-    renameLock.run(nameOf(body.lockName), access.lock.id);
+  // the right to rename is read in the transaction that renames, as for the key's name below
+  op('/lock/lockInfo/saveLockName', { auth: true }, async ({ body, user }) => {
+    const lockId = lockIdOf(body.id);
+    await db.transaction(async () => {
+      const access = await reach(user, lockId);
+      if (!isManaging(access)) refuse(LockMsg.notManager, FORBIDDEN);
+      await renameLock.run(nameOf(body.lockName), access.lock.id);
+    });
     return null;
   });
 
   const renameKey = db.prepare('UPDATE lock_keys SET key_name = ? WHERE id = ? AND revoked_at IS NULL');
-  op('/lock/lockInfo/saveKeyName', { auth: true }, ({ body, user }) => {
-    const access = reach(user, lockIdOf(body.id));
-    if (!access.key || access.key.revoked_at !== null) refuse(LockMsg.notHolder, FORBIDDEN);
-    renameKey.run(nameOf(body.keyName), access.key.id);
+  op('/lock/lockInfo/saveKeyName', { auth: true }, async ({ body, user }) => {
+    const lockId = lockIdOf(body.id);
+    await db.transaction(async () => {
+      const access = await reach(user, lockId);
+      if (!access.key || access.key.revoked_at !== null) refuse(LockMsg.notHolder, FORBIDDEN);
+      await renameKey.run(nameOf(body.keyName), access.key.id);
+    });
     return null;
   });
 
@@ -228,21 +247,21 @@ export function registerLockOps({ op, db }: ServerContext): void {
   const lockLogs = db.prepare(`${LOG_SELECT} ${WHERE_LOCK} ${LOG_ORDER}`);
   const lockLogCount = db.prepare(`SELECT count(*) AS n FROM unlock_logs g ${WHERE_LOCK}`);
 
-  op('/lock/unlockLog/pageMyUnlockLog2', { auth: true }, ({ body, user }) => {
+  op('/lock/unlockLog/pageMyUnlockLog2', { auth: true }, async ({ body, user }) => {
     const paging = pagingOf(body);
     const q = { ...userParams(user), ...timeRange(body) };
-    const rows = myLogs.all({ ...q, limit: paging.pageSize, offset: paging.offset }) as LogRow[];
-    return { list: rows.map(toUnlockRecord), total: (myLogCount.get(q) as { n: number }).n };
+    const rows = (await myLogs.all({ ...q, limit: paging.pageSize, offset: paging.offset })) as LogRow[];
+    return { list: rows.map(toUnlockRecord), total: ((await myLogCount.get(q)) as { n: number }).n };
   });
 
-  op('/lock/unlockLog/pageUnlockLogByLockId2', { auth: true }, ({ body, user }) => {
+  op('/lock/unlockLog/pageUnlockLogByLockId2', { auth: true }, async ({ body, user }) => {
     const lockId = lockIdOf(body.lockId);
     const paging = pagingOf(body);
     const range = timeRange(body);
     // the owner and managers see everyone's openings; a key holder only its own
-    const q = { lockId, uid: user.id, all: isManaging(reach(user, lockId)) ? 1 : 0, ...range };
-    const rows = lockLogs.all({ ...q, limit: paging.pageSize, offset: paging.offset }) as LogRow[];
-    return { list: rows.map(toUnlockRecord), total: (lockLogCount.get(q) as { n: number }).n };
+    const q = { lockId, uid: user.id, all: isManaging(await reach(user, lockId)) ? 1 : 0, ...range };
+    const rows = (await lockLogs.all({ ...q, limit: paging.pageSize, offset: paging.offset })) as LogRow[];
+    return { list: rows.map(toUnlockRecord), total: ((await lockLogCount.get(q)) as { n: number }).n };
   });
 
   // ---- binding a lock to oneself by its code -----------------------------------------------------
@@ -256,17 +275,20 @@ export function registerLockOps({ op, db }: ServerContext): void {
     const code = featureCodeOf(body.featureCode);
     if (!code) refuse(LockMsg.noFeatureCode);
     const name = nameOf(body.lockName);
-    const lock = lockByCode.get(code) as { id: number; owner_id: number | null } | undefined;
-    if (!lock) refuse(LockMsg.unknownFeatureCode, Code.notFound);
-    // the update itself checks the lock is still free, so two phones binding at once get one lock
-    const bound = bindLock.run({
-      id: lock.id,
-      uid: user.id,
-      orgaId: user.user_type === 2 ? user.orga_id : null,
-      name,
-      now: Date.now(),
+    // the update itself checks the lock is still free, so two phones binding at once get one lock;
+    // the record answered is the lock as this binding left it
+    return db.transaction(async () => {
+      const lock = (await lockByCode.get(code)) as { id: number; owner_id: number | null } | undefined;
+      if (!lock) refuse(LockMsg.unknownFeatureCode, Code.notFound);
+      const bound = await bindLock.run({
+        id: lock.id,
+        uid: user.id,
+        orgaId: user.user_type === 2 ? user.orga_id : null,
+        name,
+        now: Date.now(),
+      });
+      if (bound.changes === 0) refuse(LockMsg.alreadyBound, FORBIDDEN);
+      return toLockRecord((await reach(user, lock.id)).lock);
     });
-    if (bound.changes === 0) refuse(LockMsg.alreadyBound, FORBIDDEN);
-    return toLockRecord(reach(user, lock.id).lock);
   });
 }

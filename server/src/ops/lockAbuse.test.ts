@@ -20,13 +20,13 @@ afterAll(async () => {
 
 const { addUser, addLock } = lockFixtures(() => server.db);
 const call = async (userId: number, url: string, body: Record<string, unknown> = {}) =>
-  (await post(server.app, url, { token: server.issueToken(userId), body })).envelope;
+  (await post(server.app, url, { token: await server.issueToken(userId), body })).envelope;
 
 describe('payloads outstanding per user and lock', () => {
   it('refuses one more than the cap, counting both kinds, until one is used or expires', async () => {
-    const owner = addUser();
-    const lock = addLock({ owner });
-    const other = addLock({ owner });
+    const owner = await addUser();
+    const lock = await addLock({ owner });
+    const other = await addLock({ owner });
     expect((await call(owner, `${CLOCK}${lock}`)).code).toBe(200);
     for (let i = 1; i < OUTSTANDING_PAYLOADS_PER_USER; i++)
       expect((await call(owner, `${KEY}${lock}`)).code).toBe(200);

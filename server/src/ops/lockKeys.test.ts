@@ -1,10 +1,10 @@
 // Keys against a real server on a temporary database: the grant rules, counted and timed keys
 // judged when the payload is issued, taking keys back, the key list, and handing a lock over.
-import type { Database } from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPayload } from '../../../lock-sim';
 import { post, startServer, type TestServer } from '../../test/helpers';
 import { lockFixtures } from '../../test/lockFixtures';
+import type { Db } from '../db/index';
 import { Code } from '../envelope';
 import { KeyMsg, QUICK_RANGES, TOTAL_TIMES_MAX } from '../locks/keys';
 import { formatTime, LockMsg } from '../locks/model';
@@ -25,7 +25,7 @@ const SAVE_LOG = `${API}/lock/unlockLog/save`;
 const LIST = `${API}/lock/lockInfo/pageMyLockInfo`;
 
 let server: TestServer;
-let db: Database;
+let db: Db;
 beforeAll(async () => {
   server = await startServer();
   db = server.db;
@@ -37,42 +37,46 @@ const MANAGER = () => idByPhone('13800000001');
 const SUB_MANAGER = () => idByPhone('13800000002');
 
 const tokens = new Map<number, string>();
-const tokenOf = (userId: number) => {
-  if (!tokens.has(userId)) tokens.set(userId, server.issueToken(userId));
+const tokenOf = async (userId: number) => {
+  if (!tokens.has(userId)) tokens.set(userId, await server.issueToken(userId));
   return tokens.get(userId)!;
 };
 async function call(who: number | string, url: string, body: Record<string, unknown> = {}) {
-  const token = typeof who === 'number' ? tokenOf(who) : who;
+  const token = typeof who === 'number' ? await tokenOf(who) : who;
   return (await post(server.app, url, { token, body })).envelope;
 }
 
-const phoneOf = (id: number) =>
-  (db.prepare('SELECT phone FROM users WHERE id = ?').get(id) as { phone: string }).phone;
-const keyRow = (id: number) =>
-  db.prepare('SELECT * FROM lock_keys WHERE id = ?').get(id) as {
+const phoneOf = async (id: number) =>
+  ((await db.prepare('SELECT phone FROM users WHERE id = ?').get(id)) as { phone: string }).phone;
+const keyRow = async (id: number) =>
+  (await db.prepare('SELECT * FROM lock_keys WHERE id = ?').get(id)) as {
     kind: string;
     remain_times: number | null;
     expires_at: number | null;
     revoked_at: number | null;
   };
-const liveKeys = (lock: number) =>
-  db.prepare('SELECT * FROM lock_keys WHERE lock_id = ? AND revoked_at IS NULL').all(lock) as {
+const liveKeys = async (lock: number) =>
+  (await db
+    .prepare('SELECT * FROM lock_keys WHERE lock_id = ? AND revoked_at IS NULL ORDER BY id')
+    .all(lock)) as {
     id: number;
     holder_id: number;
     kind: string;
     remain_times: number | null;
     expires_at: number | null;
   }[];
+const ownerOf = async (lock: number) =>
+  ((await db.prepare('SELECT owner_id FROM locks WHERE id = ?').get(lock)) as { owner_id: number }).owner_id;
 
-const lockSecret = (lock: number) =>
-  db.prepare('SELECT device_address, payload_secret FROM locks WHERE id = ?').get(lock) as {
+const lockSecret = async (lock: number) =>
+  (await db.prepare('SELECT device_address, payload_secret FROM locks WHERE id = ?').get(lock)) as {
     device_address: string;
     payload_secret: string;
   };
 
 /** What the lock itself makes of a payload at a given moment. */
-function lockSays(lock: number, payload: string, clockMs: number) {
-  const row = lockSecret(lock);
+async function lockSays(lock: number, payload: string, clockMs: number) {
+  const row = await lockSecret(lock);
   return checkPayload(Uint8Array.from(Buffer.from(payload, 'hex')), {
     address: Uint8Array.from(Buffer.from(row.device_address, 'hex')),
     secret: secretOf(row),
@@ -141,12 +145,12 @@ describe('sending a key', () => {
   ];
 
   it.each(grants)('$what', async (g) => {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner });
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner });
     const before = Date.now();
-    const answer = await call(owner, SEND, { lockId: lock, phone: phoneOf(holder), ...g.body });
-    const keys = liveKeys(lock);
+    const answer = await call(owner, SEND, { lockId: lock, phone: await phoneOf(holder), ...g.body });
+    const keys = await liveKeys(lock);
     if (g.msg) {
       expect(answer).toMatchObject({ code: Code.badRequest, msg: g.msg, success: false });
       expect(keys).toEqual([]);
@@ -165,7 +169,7 @@ describe('sending a key', () => {
   // one lock of the organisation in building A, owned by an individual landlord
   const senders: {
     who: string;
-    sender: (w: { owner: number; holder: number }) => number;
+    sender: (w: { owner: number; holder: number }) => number | Promise<number>;
     code: number;
     msg?: string;
   }[] = [
@@ -182,53 +186,56 @@ describe('sending a key', () => {
   ];
 
   it.each(senders)('sent by $who: $code', async (c) => {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner, orgaId: 1, building: '栖木公寓 A栋' });
-    addKey({ lock, holder });
-    const receiver = addUser();
-    const answer = await call(c.sender({ owner, holder }), SEND, { lockId: lock, phone: phoneOf(receiver) });
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner, orgaId: 1, building: '栖木公寓 A栋' });
+    await addKey({ lock, holder });
+    const receiver = await addUser();
+    const sender = await c.sender({ owner, holder });
+    const answer = await call(sender, SEND, { lockId: lock, phone: await phoneOf(receiver) });
     expect(answer.code).toBe(c.code);
     if (c.msg) expect(answer.msg).toBe(c.msg);
-    expect(liveKeys(lock).some((k) => k.holder_id === receiver)).toBe(c.code === Code.ok);
+    expect((await liveKeys(lock)).some((k) => k.holder_id === receiver)).toBe(c.code === Code.ok);
   });
 
   it('the receiver must be another active account', async () => {
-    const owner = addUser();
-    const lock = addLock({ owner });
-    const cancelled = addUser();
-    db.prepare("UPDATE users SET cancelled_at = ?, phone = '' WHERE id = ?").run(Date.now(), cancelled);
+    const owner = await addUser();
+    const lock = await addLock({ owner });
+    const cancelled = await addUser();
+    await db.prepare("UPDATE users SET cancelled_at = ?, phone = '' WHERE id = ?").run(Date.now(), cancelled);
     const cases: [string, number, string][] = [
       ['', Code.badRequest, KeyMsg.noReceiver],
       ['13911112222', Code.notFound, KeyMsg.unknownReceiver],
-      [phoneOf(owner), Code.badRequest, KeyMsg.selfGrant],
+      [await phoneOf(owner), Code.badRequest, KeyMsg.selfGrant],
     ];
     for (const [phone, code, msg] of cases) {
       expect(await call(owner, SEND, { lockId: lock, phone })).toMatchObject({ code, msg });
     }
     // the owner is no receiver when a manager sends
-    const orgLock = addLock({ owner, orgaId: 1, building: '栖木公寓 A栋' });
-    expect(await call(MANAGER(), SEND, { lockId: orgLock, phone: phoneOf(owner) })).toMatchObject({
-      msg: KeyMsg.ownerGrant,
-    });
+    const orgLock = await addLock({ owner, orgaId: 1, building: '栖木公寓 A栋' });
+    expect(await call(await MANAGER(), SEND, { lockId: orgLock, phone: await phoneOf(owner) })).toMatchObject(
+      {
+        msg: KeyMsg.ownerGrant,
+      },
+    );
     expect(await call(owner, SEND, { lockId: 'x', phone: '13911112222' })).toMatchObject({
       msg: LockMsg.badLockId,
     });
-    expect(liveKeys(lock)).toEqual([]);
+    expect(await liveKeys(lock)).toEqual([]);
   });
 
   it('a second grant to the same holder replaces the first, and voids its payloads', async () => {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner });
-    await call(owner, SEND, { lockId: lock, phone: phoneOf(holder), expirationTimeRange: 'ONEDAY' });
-    const [first] = liveKeys(lock);
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    await call(owner, SEND, { lockId: lock, phone: await phoneOf(holder), expirationTimeRange: 'ONEDAY' });
+    const [first] = await liveKeys(lock);
     expect((await call(holder, `${KEY}${lock}`)).code).toBe(Code.ok);
-    await call(owner, SEND, { lockId: lock, phone: phoneOf(holder), totalTimes: 2 });
-    const keys = liveKeys(lock);
+    await call(owner, SEND, { lockId: lock, phone: await phoneOf(holder), totalTimes: 2 });
+    const keys = await liveKeys(lock);
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatchObject({ kind: 'counted', remain_times: 2 });
-    expect(keyRow(first.id).revoked_at).not.toBeNull();
+    expect((await keyRow(first.id)).revoked_at).not.toBeNull();
     // the opening of the old key's payload is not recorded as if it were the new key's
     expect(await call(holder, SAVE_LOG, { lockId: lock, unlockWay: 1 })).toMatchObject({
       code: 403,
@@ -239,58 +246,54 @@ describe('sending a key', () => {
 
 describe('counted and timed keys at tap time', () => {
   it('a counted key of 2 gives two payloads, then a refusal; a report spends nothing more', async () => {
-    const holder = addUser();
-    const lock = addLock({ owner: addUser() });
-    const keyId = addKey({ lock, holder, kind: 'counted', remain: 2 });
+    const holder = await addUser();
+    const lock = await addLock({ owner: await addUser() });
+    const keyId = await addKey({ lock, holder, kind: 'counted', remain: 2 });
     const first = await call(holder, `${KEY}${lock}`);
     expect(first.data).toMatch(/^[0-9A-F]{80}$/);
     expect((await call(holder, SAVE_LOG, { lockId: lock, unlockWay: 1 })).code).toBe(Code.ok);
-    expect(keyRow(keyId).remain_times).toBe(1);
+    expect((await keyRow(keyId)).remain_times).toBe(1);
     expect((await call(holder, `${KEY}${lock}`)).code).toBe(Code.ok);
     expect(await call(holder, `${KEY}${lock}`)).toMatchObject({ code: 403, msg: LockMsg.usedUp, data: null });
     expect(await call(holder, `${DYNAMIC}${lock}`)).toMatchObject({ code: 403, msg: LockMsg.usedUp });
-    expect(keyRow(keyId).remain_times).toBe(0);
+    expect((await keyRow(keyId)).remain_times).toBe(0);
   });
 
   it('concurrent requests cannot overspend, payloads and dynamic passwords alike', async () => {
-    const holder = addUser();
-    const lock = addLock({ owner: addUser() });
-    const keyId = addKey({ lock, holder, kind: 'counted', remain: 3 });
+    const holder = await addUser();
+    const lock = await addLock({ owner: await addUser() });
+    const keyId = await addKey({ lock, holder, kind: 'counted', remain: 3 });
+    await tokenOf(holder);
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, i) => call(holder, `${i % 2 ? DYNAMIC : KEY}${lock}`)),
     );
     expect(answers.filter((a) => a.code === Code.ok)).toHaveLength(3);
     expect(answers.filter((a) => a.code === 403 && a.msg === LockMsg.usedUp)).toHaveLength(9);
-    expect(keyRow(keyId).remain_times).toBe(0);
+    expect((await keyRow(keyId)).remain_times).toBe(0);
   });
 
   it("a timed key's payload dies at the key's end", async () => {
-    const holder = addUser();
-    const lock = addLock({ owner: addUser() });
+    const holder = await addUser();
+    const lock = await addLock({ owner: await addUser() });
     const end = Date.now() + 30_000;
-    addKey({ lock, holder, kind: 'timed', expires: end });
+    await addKey({ lock, holder, kind: 'timed', expires: end });
     const payload = (await call(holder, `${KEY}${lock}`)).data as string;
-    expect(lockSays(lock, payload, end - 2000)).toMatchObject({ ok: true, op: 'open' });
-    expect(lockSays(lock, payload, end)).toEqual({ ok: false, reason: 'expired' });
+    expect(await lockSays(lock, payload, end - 2000)).toMatchObject({ ok: true, op: 'open' });
+    expect(await lockSays(lock, payload, end)).toEqual({ ok: false, reason: 'expired' });
     // the owner's payload lives its own two minutes
-    const own = (
-      await call(
-        Number(db.prepare('SELECT owner_id FROM locks WHERE id = ?').pluck().get(lock)),
-        `${KEY}${lock}`,
-      )
-    ).data as string;
-    expect(lockSays(lock, own, end + 60_000)).toMatchObject({ ok: true });
+    const own = (await call(await ownerOf(lock), `${KEY}${lock}`)).data as string;
+    expect(await lockSays(lock, own, end + 60_000)).toMatchObject({ ok: true });
     // under a second left issues nothing
-    const late = addUser();
-    addKey({ lock, holder: late, kind: 'timed', expires: Date.now() + 500 });
+    const late = await addUser();
+    await addKey({ lock, holder: late, kind: 'timed', expires: Date.now() + 500 });
     expect(await call(late, `${KEY}${lock}`)).toMatchObject({ code: 403, msg: LockMsg.expired });
   });
 
   it("a deleted key's unused payloads and passwords are void: their openings are not recorded", async () => {
-    const owner = addUser();
-    const holder = addUser();
-    const lock = addLock({ owner });
-    const keyId = addKey({ lock, holder });
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    const keyId = await addKey({ lock, holder });
     expect((await call(holder, `${KEY}${lock}`)).code).toBe(Code.ok);
     expect((await call(holder, `${DYNAMIC}${lock}`)).code).toBe(Code.ok);
     expect((await call(owner, `${DEL}${keyId}`)).code).toBe(Code.ok);
@@ -301,22 +304,23 @@ describe('counted and timed keys at tap time', () => {
       });
     }
     const voided = db.prepare(
-      'SELECT count(*) FROM lock_commands WHERE key_id = ? AND voided_at IS NOT NULL',
+      'SELECT count(*) AS n FROM lock_commands WHERE key_id = ? AND voided_at IS NOT NULL',
     );
-    expect(voided.pluck().get(keyId)).toBe(1);
+    expect(await voided.get(keyId)).toEqual({ n: 1 });
   });
 });
 
 describe('key management list', () => {
   it('lists the live keys of the locks one may grant, newest first, with their use, and finds them by phone', async () => {
-    const owner = addUser();
-    const lock = addLock({ owner, name: '测试单间' });
-    const other = addLock({ owner: addUser() });
-    const holders = [addUser(), addUser(), addUser()];
-    await call(owner, SEND, { lockId: lock, phone: phoneOf(holders[0]), totalTimes: 2 });
-    await call(owner, SEND, { lockId: lock, phone: phoneOf(holders[1]), expirationTimeRange: 'ONEHOUR' });
-    await call(owner, SEND, { lockId: lock, phone: phoneOf(holders[2]) });
-    addKey({ lock: other, holder: holders[0] });
+    const owner = await addUser();
+    const lock = await addLock({ owner, name: '测试单间' });
+    const other = await addLock({ owner: await addUser() });
+    const holders = [await addUser(), await addUser(), await addUser()];
+    const phones = await Promise.all(holders.map(phoneOf));
+    await call(owner, SEND, { lockId: lock, phone: phones[0], totalTimes: 2 });
+    await call(owner, SEND, { lockId: lock, phone: phones[1], expirationTimeRange: 'ONEHOUR' });
+    await call(owner, SEND, { lockId: lock, phone: phones[2] });
+    await addKey({ lock: other, holder: holders[0] });
     // the counted key is used once
     await call(holders[0], `${KEY}${lock}`);
     await call(holders[0], SAVE_LOG, { lockId: lock, unlockWay: 1 });
@@ -328,7 +332,7 @@ describe('key management list', () => {
       };
     const all = await page({});
     expect(all.total).toBe(3);
-    expect(all.list.map((k) => k.phone)).toEqual(holders.map(phoneOf).reverse());
+    expect(all.list.map((k) => k.phone)).toEqual([...phones].reverse());
     const [permanent, timed, counted] = all.list;
     expect(counted).toMatchObject({
       roomNum: null,
@@ -347,23 +351,23 @@ describe('key management list', () => {
     expect(permanent).toMatchObject({ keyKind: 'permanent', remainTimes: null, expirationDate: '' });
 
     expect((await page({ pageSize: 2, pageNum: 2 })).list).toHaveLength(1);
-    const found = await page({ keyword: phoneOf(holders[1]).slice(-4) });
+    const found = await page({ keyword: phones[1].slice(-4) });
     expect(found.list.map((k) => k.id)).toEqual([timed.id]);
     // deleted keys leave the list; strangers see nothing of it
     await call(owner, `${DEL}${permanent.id}`);
     expect((await page({})).total).toBe(2);
-    expect(await call(addUser(), PAGE, { pageNum: 1, pageSize: 5 })).toMatchObject({
+    expect(await call(await addUser(), PAGE, { pageNum: 1, pageSize: 5 })).toMatchObject({
       data: { list: [], total: 0 },
     });
   });
 
   it('the holder sees until when, or how many more times, its key opens', async () => {
-    const holder = addUser();
-    const timedLock = addLock({ owner: addUser() });
-    const countedLock = addLock({ owner: addUser() });
+    const holder = await addUser();
+    const timedLock = await addLock({ owner: await addUser() });
+    const countedLock = await addLock({ owner: await addUser() });
     const end = Date.now() + 3600_000;
-    addKey({ lock: timedLock, holder, kind: 'timed', expires: end });
-    addKey({ lock: countedLock, holder, kind: 'counted', remain: 4 });
+    await addKey({ lock: timedLock, holder, kind: 'timed', expires: end });
+    await addKey({ lock: countedLock, holder, kind: 'counted', remain: 4 });
     const list = ((await call(holder, LIST, { pageSize: 100 })).data as { list: Record<string, unknown>[] })
       .list;
     expect(list.find((l) => l.id === timedLock)).toMatchObject({ expirationDate: formatTime(end) });
@@ -374,21 +378,23 @@ describe('key management list', () => {
 
 describe('handing a lock over', () => {
   const PASSWORD = passwordDigest('Velmaro123');
-  function withPassword(id: number): number {
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(PASSWORD), id);
-    return id;
+  async function withPassword(id: number | Promise<number>): Promise<number> {
+    const user = await id;
+    await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(PASSWORD), user);
+    return user;
   }
-  const confirm = (token: string, id: number, password = PASSWORD) =>
-    call(token, VERIFY, { username: phoneOf(id), password });
+  const confirm = async (token: string, id: number, password = PASSWORD) =>
+    call(token, VERIFY, { username: await phoneOf(id), password });
 
   it('needs a password just confirmed in the same session, and takes that mark once', async () => {
-    const owner = withPassword(addUser());
-    const receiver = addUser();
-    const [lockA, lockB] = [addLock({ owner }), addLock({ owner })];
-    const session = server.issueToken(owner);
-    const other = server.issueToken(owner);
+    const owner = await withPassword(addUser());
+    const receiver = await addUser();
+    const [lockA, lockB] = [await addLock({ owner }), await addLock({ owner })];
+    const session = await server.issueToken(owner);
+    const other = await server.issueToken(owner);
+    const receiverPhone = await phoneOf(receiver);
     const transfer = (token: string, lock: number) =>
-      call(token, TRANSFER, { lockId: lock, phone: phoneOf(receiver) });
+      call(token, TRANSFER, { lockId: lock, phone: receiverPhone });
 
     expect(await transfer(session, lockA)).toMatchObject({ code: 403, msg: KeyOpMsg.needConfirm });
     expect((await confirm(session, owner)).data).toBe(true);
@@ -402,7 +408,7 @@ describe('handing a lock over', () => {
     expect(await call(session, TRANSFER, { lockId: lockA, phone: '' })).toMatchObject({
       msg: KeyMsg.noTransferee,
     });
-    expect(await call(session, TRANSFER, { lockId: lockA, phone: phoneOf(owner) })).toMatchObject({
+    expect(await call(session, TRANSFER, { lockId: lockA, phone: await phoneOf(owner) })).toMatchObject({
       msg: KeyMsg.selfTransfer,
     });
     expect((await transfer(session, lockA)).code).toBe(Code.ok);
@@ -418,25 +424,26 @@ describe('handing a lock over', () => {
   });
 
   it('of two hand-overs racing for one lock, one wins; the old keys and payloads are refused after it', async () => {
-    const owner = withPassword(addUser());
-    const holder = addUser();
-    const lock = addLock({ owner });
-    const keyId = addKey({ lock, holder, kind: 'counted', remain: 5 });
+    const owner = await withPassword(addUser());
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    const keyId = await addKey({ lock, holder, kind: 'counted', remain: 5 });
     expect((await call(holder, `${KEY}${lock}`)).code).toBe(Code.ok);
     expect((await call(owner, `${KEY}${lock}`)).code).toBe(Code.ok);
 
-    const sessions = [server.issueToken(owner), server.issueToken(owner)];
+    const sessions = [await server.issueToken(owner), await server.issueToken(owner)];
     for (const s of sessions) expect((await confirm(s, owner)).data).toBe(true);
-    const receivers = [addUser(), addUser()];
+    const receivers = [await addUser(), await addUser()];
+    const phones = await Promise.all(receivers.map(phoneOf));
     const answers = await Promise.all(
-      sessions.map((s, i) => call(s, TRANSFER, { lockId: lock, phone: phoneOf(receivers[i]) })),
+      sessions.map((s, i) => call(s, TRANSFER, { lockId: lock, phone: phones[i] })),
     );
     expect(answers.map((a) => a.code).sort()).toEqual([Code.ok, 403]);
     expect(answers.find((a) => a.code === 403)?.msg).toBe(KeyMsg.notOwner);
     const winner = receivers[answers.findIndex((a) => a.code === Code.ok)];
-    expect(db.prepare('SELECT owner_id FROM locks WHERE id = ?').pluck().get(lock)).toBe(winner);
+    expect(await ownerOf(lock)).toBe(winner);
 
-    expect(keyRow(keyId).revoked_at).not.toBeNull();
+    expect((await keyRow(keyId)).revoked_at).not.toBeNull();
     expect(await call(holder, `${KEY}${lock}`)).toMatchObject({ code: 403, msg: LockMsg.revoked });
     expect(await call(owner, `${KEY}${lock}`)).toMatchObject({ code: Code.notFound });
     for (const who of [holder, owner]) {

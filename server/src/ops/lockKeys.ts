@@ -84,20 +84,28 @@ export function registerLockKeyOps({ op, db }: ServerContext): void {
     return id;
   }
 
-  function receiverOf(value: unknown, empty: string, unknown: string) {
+  async function receiverOf(value: unknown, empty: string, unknown: string) {
     const phone = textOf(value);
     if (!phone) refuse(empty);
-    const user = phone.length <= PHONE_MAX ? findActiveUserByPhone(db, phone) : undefined;
+    const user = phone.length <= PHONE_MAX ? await findActiveUserByPhone(db, phone) : undefined;
     if (!user) refuse(unknown, Code.notFound);
     return user;
   }
 
-  op('/lock/lockOperate/sendLockKey', { auth: true }, ({ body, user }) => {
+  // The sender's right to grant is read in the transaction that grants, so a sender who lost the
+  // lock a moment ago (handed over, taken off the building) grants nothing.
+  op('/lock/lockOperate/sendLockKey', { auth: true }, async ({ body, user }) => {
     const lockId = lockIdOf(body.lockId);
-    requireGranter(db, user, lockId);
-    const holder = receiverOf(body.phone, KeyMsg.noReceiver, KeyMsg.unknownReceiver);
-    const now = Date.now();
-    grantKey(db, { lockId, holderId: holder.id, grantedBy: user.id, ...grantTermsOf(body, now) }, now);
+    await db.transaction(async () => {
+      await requireGranter(db, user, lockId);
+      const holder = await receiverOf(body.phone, KeyMsg.noReceiver, KeyMsg.unknownReceiver);
+      const now = Date.now();
+      await grantKey(
+        db,
+        { lockId, holderId: holder.id, grantedBy: user.id, ...grantTermsOf(body, now) },
+        now,
+      );
+    });
     return null;
   });
 
@@ -106,7 +114,7 @@ export function registerLockKeyOps({ op, db }: ServerContext): void {
   const KEYS_WHERE = `FROM lock_keys k JOIN locks l ON l.id = k.lock_id ${LOCK_JOINS}
     JOIN users u ON u.id = k.holder_id
     WHERE k.revoked_at IS NULL AND l.owner_id IS NOT NULL AND (l.owner_id = @uid OR ${MANAGES_SQL})
-      AND (@keyword = '' OR instr(u.phone, @keyword) > 0)`;
+      AND (CAST(@keyword AS TEXT) = '' OR instr(u.phone, @keyword) > 0)`;
   const keyPage = db.prepare(
     `SELECT k.id, k.lock_id, k.kind, k.total_times, k.remain_times, k.expires_at, k.created_at, k.used_times,
        k.last_used_at, l.lock_name, a.room_num, u.real_name, u.phone
@@ -114,23 +122,32 @@ export function registerLockKeyOps({ op, db }: ServerContext): void {
   );
   const keyCount = db.prepare(`SELECT count(*) AS n ${KEYS_WHERE}`);
 
-  op('/lock/lockUser/pageLockUser', { auth: true }, ({ body, user }) => {
+  op('/lock/lockUser/pageLockUser', { auth: true }, async ({ body, user }) => {
     const paging = pagingOf(body, 5);
     const q = { ...userParams(user), keyword: textOf(body.keyword).slice(0, KEYWORD_MAX) };
-    const rows = keyPage.all({ ...q, limit: paging.pageSize, offset: paging.offset }) as GrantedKeyRow[];
+    const rows = (await keyPage.all({
+      ...q,
+      limit: paging.pageSize,
+      offset: paging.offset,
+    })) as GrantedKeyRow[];
     const now = Date.now();
     return {
       list: rows.map((row) => toGrantedKey(row, now)),
-      total: (keyCount.get(q) as { n: number }).n,
+      total: ((await keyCount.get(q)) as { n: number }).n,
     };
   });
 
-  // the granting side takes a key back; its holder gives it up
-  op('/lock/lockOperate/delLockKey/', { auth: true }, ({ params, user }) => {
+  // the granting side takes a key back; its holder gives it up. The right is read in the
+  // transaction that takes the key back.
+  op('/lock/lockOperate/delLockKey/', { auth: true }, async ({ params, user }) => {
     const keyId = idOf(params.id);
     if (keyId === null) refuse(LockMsg.badKeyId);
-    if (!mayRevoke(db, user, keyId) || !revokeKey(db, { keyId, revokedBy: user.id }, Date.now()))
-      refuse(LockMsg.noKey, Code.notFound);
+    const revoked = await db.transaction(
+      async () =>
+        (await mayRevoke(db, user, keyId)) &&
+        (await revokeKey(db, { keyId, revokedBy: user.id }, Date.now())),
+    );
+    if (!revoked) refuse(LockMsg.noKey, Code.notFound);
     return null;
   });
 
@@ -139,23 +156,22 @@ export function registerLockKeyOps({ op, db }: ServerContext): void {
        l.apartment_id, l.feature_code, l.bound_at, a.room_num, b.id AS build_id, b.build_name
      FROM locks l ${LOCK_JOINS} WHERE l.owner_id = ? ORDER BY l.id`,
   );
-  op('/lock/lockInfo/listOwnerLock', { auth: true }, ({ user }) =>
-    (ownLocks.all(user.id) as LockRow[]).map((row) => toLockRecord(row)),
+  op('/lock/lockInfo/listOwnerLock', { auth: true }, async ({ user }) =>
+    ((await ownLocks.all(user.id)) as LockRow[]).map((row) => toLockRecord(row)),
   );
 
   // One transaction: the mark of a just-confirmed password is taken, and the lock moves only if
   // the caller still owns it; a refusal leaves the mark for another try.
-  const handOver = db.transaction(
-    (session: string | null, userId: number, lockId: number, toUserId: number) => {
-      if (!confirmations.take(session, userId, 'fullAuthorize')) refuse(KeyOpMsg.needConfirm, 403);
-      handOverLock(db, { lockId, fromUserId: userId, toUserId }, Date.now());
-    },
-  );
+  const handOver = (session: string | null, userId: number, lockId: number, toUserId: number) =>
+    db.transaction(async () => {
+      if (!(await confirmations.take(session, userId, 'fullAuthorize'))) refuse(KeyOpMsg.needConfirm, 403);
+      await handOverLock(db, { lockId, fromUserId: userId, toUserId }, Date.now());
+    });
 
-  op('/lock/lockOperate/saveLockFullAuthorize', { auth: true }, ({ body, user, request }) => {
+  op('/lock/lockOperate/saveLockFullAuthorize', { auth: true }, async ({ body, user, request }) => {
     const lockId = lockIdOf(body.lockId);
-    const to = receiverOf(body.phone, KeyMsg.noTransferee, KeyMsg.unknownTransferee);
-    handOver(sessionKeyOf(request.headers.authorization), user.id, lockId, to.id);
+    const to = await receiverOf(body.phone, KeyMsg.noTransferee, KeyMsg.unknownTransferee);
+    await handOver(sessionKeyOf(request.headers.authorization), user.id, lockId, to.id);
     return null;
   });
 }

@@ -16,7 +16,7 @@ beforeAll(async () => {
   // the partner's secret as the partner holds it (the database keeps it sealed)
   secret = unseal(
     (
-      server.db.prepare('SELECT secret FROM partners WHERE app_id = ?').get(SEED_PARTNER.appId) as {
+      (await server.db.prepare('SELECT secret FROM partners WHERE app_id = ?').get(SEED_PARTNER.appId)) as {
         secret: string;
       }
     ).secret,
@@ -63,7 +63,7 @@ describe('open lock API', () => {
 
   it('refuses a lock that the grant does not reach, as it refuses no lock at all', async () => {
     const notGranted = (
-      server.db.prepare("SELECT id FROM locks WHERE lock_name = '南门'").get() as { id: number }
+      (await server.db.prepare("SELECT id FROM locks WHERE lock_name = '南门'").get()) as { id: number }
     ).id;
     const params = signed();
     for (const id of [notGranted, 987654])

@@ -1,8 +1,8 @@
 // The open lock API: locks that a partner's system grants a person, reached with the partner's
 // signed parameter object (see locks/partnerSign.ts) instead of a user's token. Every call, the
 // lists and the id operations alike, carries the whole object; the id operations add `id`.
-import type { Database } from 'better-sqlite3';
 import type { ServerContext } from '../context';
+import type { Db } from '../db/index';
 import { Code, failure, ok } from '../envelope';
 import { idOf, LockMsg, refuse, toLockRecord, type LockRow } from '../locks/model';
 import { createPartnerGate, makeSignedParams, type PartnerGrantee } from '../locks/partnerSign';
@@ -13,7 +13,7 @@ import { unseal } from '../vault';
 
 type GrantedLockRow = LockRow & { remarks: string; grant_expires_at: number | null };
 
-function createGrants(db: Database) {
+function createGrants(db: Db) {
   const GRANTED = `FROM partner_grants g JOIN locks l ON l.id = g.lock_id
     LEFT JOIN apartments a ON a.id = l.apartment_id
     LEFT JOIN buildings b ON b.id = a.build_id
@@ -30,9 +30,9 @@ function createGrants(db: Database) {
     now: Date.now(),
   });
   return {
-    list: (who: PartnerGrantee) => list.all(params(who)) as GrantedLockRow[],
-    one: (who: PartnerGrantee, lockId: number) =>
-      (one.get({ ...params(who), lockId }) as GrantedLockRow | undefined) ?? null,
+    list: async (who: PartnerGrantee) => (await list.all(params(who))) as GrantedLockRow[],
+    one: async (who: PartnerGrantee, lockId: number) =>
+      ((await one.get({ ...params(who), lockId })) as GrantedLockRow | undefined) ?? null,
   };
 }
 
@@ -41,36 +41,43 @@ export function registerOutsideOps({ op, db, app, production }: ServerContext): 
   const grants = createGrants(db);
   const issue = createCommandIssuer(db);
 
-  const listLocks = ({ body }: { body: Record<string, unknown> }) =>
-    grants.list(gate(body)).map((row) => toLockRecord(row, row.remarks));
+  const listLocks = async ({ body }: { body: Record<string, unknown> }) =>
+    (await grants.list(await gate(body))).map((row) => toLockRecord(row, row.remarks));
 
   // ListLockNz is the list the app asks for its configured partner, ListLock for any other; both
   // answer the locks granted to the person the object names.
   op('/lock/openApiCommon/listLock', { auth: false }, listLocks);
   op('/lock/openApiCommon/listLockNz', { auth: false }, listLocks);
 
-  function grantedLock(body: Record<string, unknown>, pathId: string | undefined) {
-    const who = gate(body);
+  // The signed object is checked (and its nonce bound) first; the grant is then read in the
+  // transaction that issues under it, so a grant taken back meanwhile issues nothing.
+  async function grantedLock(who: PartnerGrantee, pathId: string | undefined) {
     const lockId = idOf(pathId);
     if (lockId === null) refuse(LockMsg.badLockId);
-    const lock = grants.one(who, lockId);
+    const lock = await grants.one(who, lockId);
     if (!lock) refuse(LockMsg.noLock, Code.notFound);
-    return { who, lock };
+    return lock;
   }
 
-  op('/lock/openApiCommon/getBluetoothKey/', { auth: false }, ({ body, params }) => {
-    const { who, lock } = grantedLock(body, params.id);
-    // a payload never outlives the partner's grant it was issued under
-    return issue(lock, 'open', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
+  op('/lock/openApiCommon/getBluetoothKey/', { auth: false }, async ({ body, params }) => {
+    const who = await gate(body);
+    return db.transaction(async () => {
+      const lock = await grantedLock(who, params.id);
+      // a payload never outlives the partner's grant it was issued under
+      return issue(lock, 'open', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
+    });
   });
 
-  op('/lock/openApiCommon/getCheckTime/', { auth: false }, ({ body, params }) => {
-    const { who, lock } = grantedLock(body, params.id);
-    return issue(lock, 'setClock', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
+  op('/lock/openApiCommon/getCheckTime/', { auth: false }, async ({ body, params }) => {
+    const who = await gate(body);
+    return db.transaction(async () => {
+      const lock = await grantedLock(who, params.id);
+      return issue(lock, 'setClock', { partnerId: who.partner.id, endsAt: lock.grant_expires_at });
+    });
   });
 
-  op('/lock/openApiCommon/getDynamicPassword/', { auth: false }, ({ body, params }) => {
-    const { lock } = grantedLock(body, params.id);
+  op('/lock/openApiCommon/getDynamicPassword/', { auth: false }, async ({ body, params }) => {
+    const lock = await grantedLock(await gate(body), params.id);
     return dynamicPassword(lock, Date.now());
   });
 
@@ -79,7 +86,7 @@ export function registerOutsideOps({ op, db, app, production }: ServerContext): 
     // browser can open the outside-lock screen. Never in production: it signs with the secret.
     const partner = db.prepare('SELECT secret FROM partners WHERE app_id = ? AND disabled_at IS NULL');
     app.get(`${API_PREFIX}/dev/outsideParams`, async (_request, reply) => {
-      const row = partner.get(SEED_PARTNER.appId) as { secret: string } | undefined;
+      const row = (await partner.get(SEED_PARTNER.appId)) as { secret: string } | undefined;
       if (!row) return reply.send(failure(Code.notFound, '没有合作方授权'));
       return reply.send(ok(makeSignedParams({ ...SEED_PARTNER, secret: unseal(row.secret) })));
     });
