@@ -2,16 +2,21 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startServer, type TestServer } from '../../test/helpers';
+import { post, startServer, testDatabase, type TestServer } from '../../test/helpers';
+import type { Db } from '../db/index';
 import { LATEST_VERSION } from '../db/seed';
+import { AdminError } from './commands';
 import { runAdmin } from './run';
+import { versionCommands } from './version';
 
-// the server and the operator's tool on one data folder, as on a development machine
+// the server and the operator's tool on one data folder and database, as on a development machine
 let server: TestServer;
 let dataDir: string;
+let database: ReturnType<typeof testDatabase>;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmaro-version-'));
-  server = await startServer({ dataDir, dbFile: join(dataDir, 'velmaro.db') });
+  database = { ...testDatabase(dataDir), dbFile: join(dataDir, 'velmaro.db') };
+  server = await startServer({ dataDir, ...database });
 });
 afterAll(async () => {
   await server.stop();
@@ -21,7 +26,13 @@ afterAll(async () => {
 async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  const status = await runAdmin(argv, { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) });
+  const status = await runAdmin(argv, {
+    dataDir,
+    databaseUrl: database.databaseUrl,
+    dbSchema: database.dbSchema,
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+  });
   return { status, out, err };
 }
 
@@ -70,5 +81,37 @@ describe('publishing a version', () => {
     const res = await admin(...argv);
     expect(res.status).toBe(2);
     expect(res.err.join('\n')).toMatch(msg);
+  });
+
+  it('publishes a version once when two operators publish it at the same time', async () => {
+    // both look at the published versions before either writes
+    let arrived = 0;
+    const released: (() => void)[] = [];
+    const db: Db = {
+      ...server.db,
+      prepare(sql) {
+        const statement = server.db.prepare(sql);
+        return {
+          ...statement,
+          all: async (...params) => {
+            if (!server.db.inTransaction() && arrived < 2) {
+              await new Promise<void>((resolve) => {
+                released.push(resolve);
+                if (++arrived === 2) released.forEach((release) => release());
+              });
+            }
+            return statement.all(...params);
+          },
+        };
+      },
+    };
+    const publish = versionCommands.find((c) => c.name === 'version:publish')!;
+    const run = () => publish.run({ db, dataDir, args: ['99.5.0'], out: () => undefined });
+    const results = await Promise.allSettled([run(), run()]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refusal = results.find((r) => r.status === 'rejected')?.reason as Error;
+    expect(refusal).toBeInstanceOf(AdminError);
+    expect(refusal.message).toMatch(/has 99\.5\.0 already/);
+    expect((await check(0)).version).toBe('99.5.0');
   });
 });

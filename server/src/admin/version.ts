@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'no
 import { dirname, join } from 'node:path';
 import { formatTime } from '../locks/model';
 import { compareVersions, parseVersion } from '../version';
+import type { Db } from '../db/index';
 import { AdminError, parseArgs, type AdminCommand } from './commands';
 
 const NOTES_MAX = 2000;
@@ -15,6 +16,17 @@ const APP_TYPES = [
 
 /** Where the Android package of a version lives in the file store. */
 export const packagePath = (version: string) => `/app/android/velmaro-${version}.apk`;
+
+/** Refuses a version that is not above every one published for Android and iOS. */
+async function checkAboveAll(db: Db, version: string): Promise<void> {
+  const published = db.prepare('SELECT version FROM app_versions WHERE app_type = ?');
+  for (const { type, name } of APP_TYPES) {
+    for (const row of (await published.all(type)) as { version: string }[]) {
+      if (parseVersion(row.version) && compareVersions(version, row.version) <= 0)
+        throw new AdminError(`${name} has ${row.version} already: publish a version above it.`);
+    }
+  }
+}
 
 interface VersionRow {
   app_type: number;
@@ -29,7 +41,7 @@ const publish: AdminCommand = {
   usage: 'version:publish <version> [--notes <text>] [--package <file>]',
   summary:
     'publishes a newer app version for Android and iOS; --package is the Android package (without it a placeholder file stands in, for trying the update on a development server)',
-  run: ({ db, dataDir, args, out }) => {
+  run: async ({ db, dataDir, args, out }) => {
     const { words, values } = parseArgs(args, ['notes', 'package']);
     const version = (words[0] ?? '').trim();
     if (words.length !== 1 || parseVersion(version) === null)
@@ -40,13 +52,9 @@ const publish: AdminCommand = {
     if (source !== undefined && !(existsSync(source) && statSync(source).isFile()))
       throw new AdminError(`No package file at ${source}.`);
 
-    const latest = db.prepare('SELECT version FROM app_versions WHERE app_type = ?');
-    for (const { type, name } of APP_TYPES) {
-      for (const row of latest.all(type) as { version: string }[]) {
-        if (parseVersion(row.version) && compareVersions(version, row.version) <= 0)
-          throw new AdminError(`${name} has ${row.version} already: publish a version above it.`);
-      }
-    }
+    // refused before the package is written; checked again with the insert, which another
+    // operator's publishing may have overtaken meanwhile
+    await checkAboveAll(db, version);
 
     const fileUrl = packagePath(version);
     const target = join(dataDir, 'files', ...fileUrl.split('/').filter(Boolean));
@@ -62,10 +70,11 @@ const publish: AdminCommand = {
       'INSERT INTO app_versions (app_type, version, remarks, file_url, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     const now = Date.now();
-    db.transaction(() => {
-      insert.run(0, version, notes, fileUrl, now);
-      insert.run(1, version, notes, '', now);
-    })();
+    await db.transaction(async () => {
+      await checkAboveAll(db, version);
+      await insert.run(0, version, notes, fileUrl, now);
+      await insert.run(1, version, notes, '', now);
+    });
     out(`Published ${version} for Android (package ${fileUrl}) and iOS.`);
   },
 };
@@ -74,11 +83,11 @@ const list: AdminCommand = {
   name: 'version:list',
   usage: 'version:list',
   summary: 'lists the published app versions, newest first',
-  run: ({ db, out }) => {
+  run: async ({ db, out }) => {
     const rows = (
-      db
+      (await db
         .prepare('SELECT app_type, version, remarks, file_url, created_at FROM app_versions')
-        .all() as VersionRow[]
+        .all()) as VersionRow[]
     )
       .filter((r) => parseVersion(r.version))
       .sort((a, b) => compareVersions(b.version, a.version) || a.app_type - b.app_type);

@@ -1,7 +1,6 @@
 // Demo data for an empty database: one organisation with its manager and a sub-manager, three
 // individuals (one verified, one not, one a WiFi-device sales agent), the accounts' locks and
 // portable WiFi units, the ad template and the latest app versions.
-import type { Database } from 'better-sqlite3';
 import { hashPassword, passwordDigest } from '../passwords';
 import { seedGoodsAndAds } from '../goods/seed';
 import { seedLocks } from '../locks/seedLocks';
@@ -12,6 +11,7 @@ import { seedWifiDevices } from '../wifi/seed';
 import { SECOND_AGENT, seedSales } from '../sales/seed';
 import { builtAppVersion } from '../version';
 import { SEED_PATHS } from './seedFiles';
+import { syncIdSequences, type Db } from './index';
 
 export const DEMO_PASSWORD = 'Velmaro123';
 /** Fund password of the verified individual, for trying the wallet's brokerage transfer. */
@@ -101,20 +101,27 @@ export const DEMO_FUNDS: Record<string, Record<string, number>> = {
 
 const RELEASE_NOTES = ['1. 蓝牙开锁、钥匙授权与开门记录', '2. 钱包、京东商城与随身WiFi'].join('\n');
 
-export function isSeeded(db: Database): boolean {
-  return db.prepare("SELECT 1 FROM server_meta WHERE key = 'seededAt'").get() !== undefined;
+export async function isSeeded(db: Db): Promise<boolean> {
+  return (await db.prepare("SELECT 1 FROM server_meta WHERE key = 'seededAt'").get()) !== undefined;
 }
 
-export function seedDatabase(db: Database, now = Date.now()): void {
+/**
+ * Fills an empty database with the demo data in one transaction; does nothing when the database
+ * was seeded already (by another instance starting at the same time, say).
+ */
+export async function seedDatabase(db: Db, now = Date.now()): Promise<void> {
+  // the hashes are made before the transaction, which may be run again on a conflict
   const accountHash = () => hashPassword(passwordDigest(DEMO_PASSWORD));
-  db.transaction(() => {
-    db.prepare('INSERT INTO organisations (id, orga_name, address, created_at) VALUES (?, ?, ?, ?)').run(
-      1,
-      '栖木公寓管理有限公司',
-      '浙江省杭州市西湖区文三路 88 号',
-      now,
-    );
-
+  const userHashes = DEMO_ACCOUNTS.slice(0, 5).map(() => accountHash());
+  const fundPasswordHash = hashPassword(passwordDigest(DEMO_FUND_PASSWORD));
+  const salesHash = accountHash();
+  await db.transaction(async () => {
+    if (await isSeeded(db)) return;
+    // marked first: a second seed running at the same time stops at the mark, not halfway
+    await db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
+    await db
+      .prepare('INSERT INTO organisations (id, orga_name, address, created_at) VALUES (?, ?, ?, ?)')
+      .run(1, '栖木公寓管理有限公司', '浙江省杭州市西湖区文三路 88 号', now);
     const insertUser = db.prepare(`INSERT INTO users
       (id, user_type, orga_id, parent_id, phone, password_hash, real_name, id_card_number,
        real_name_verified, sex_type, birthday, seo_code, jd_rate, fund_password_hash, created_at)
@@ -157,7 +164,7 @@ export function seedDatabase(db: Database, now = Date.now()): void {
         birthday: '1995-11-08',
         seoCode: 'VM5T9H63',
         jdRate: 0.6,
-        fundPasswordHash: hashPassword(passwordDigest(DEMO_FUND_PASSWORD)),
+        fundPasswordHash,
       },
       {
         ...DEMO_ACCOUNTS[3],
@@ -184,11 +191,11 @@ export function seedDatabase(db: Database, now = Date.now()): void {
         jdRate: 0.6,
       },
     ];
-    for (const user of users) {
-      insertUser.run({ ...base, ...user, passwordHash: accountHash() });
+    for (const [i, user] of users.entries()) {
+      await insertUser.run({ ...base, ...user, passwordHash: userHashes[i] });
     }
     // the agent of the WiFi-device sales screens; agents of level 2 join under it from the app
-    db.prepare('UPDATE users SET agent_level = 1 WHERE id = ?').run(DEMO_ACCOUNTS[4].id);
+    await db.prepare('UPDATE users SET agent_level = 1 WHERE id = ?').run(DEMO_ACCOUNTS[4].id);
 
     // fund summaries; the unverified individual has none yet and sees zeros
     const insertFunds = db.prepare(`INSERT INTO funds
@@ -199,27 +206,30 @@ export function seedDatabase(db: Database, now = Date.now()): void {
        @brokerageSettledPre, @brokeragePre, @orderNum, @orderNumLastMonth, @points, @pointsHistory, @now)`);
     for (const [phone, funds] of Object.entries(DEMO_FUNDS)) {
       const account = DEMO_ACCOUNTS.find((a) => a.phone === phone);
-      if (account) insertFunds.run({ userId: account.id, ...funds, now });
+      if (account) await insertFunds.run({ userId: account.id, ...funds, now });
     }
 
-    db.prepare(
-      `INSERT INTO ad_templates (template_name, square_border, shop_banner_border, gift_icon, is_used, created_at)
+    await db
+      .prepare(
+        `INSERT INTO ad_templates (template_name, square_border, shop_banner_border, gift_icon, is_used, created_at)
        VALUES (?, ?, ?, ?, 1, ?)`,
-    ).run('默认装饰', SEED_PATHS.squareBorder, SEED_PATHS.shopBannerBorder, SEED_PATHS.giftIcon, now);
+      )
+      .run('默认装饰', SEED_PATHS.squareBorder, SEED_PATHS.shopBannerBorder, SEED_PATHS.giftIcon, now);
 
     const insertVersion = db.prepare(
       'INSERT INTO app_versions (app_type, version, remarks, file_url, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    insertVersion.run(0, LATEST_VERSION, RELEASE_NOTES, SEED_PATHS.androidPackage, now);
-    insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
+    await insertVersion.run(0, LATEST_VERSION, RELEASE_NOTES, SEED_PATHS.androidPackage, now);
+    await insertVersion.run(1, LATEST_VERSION, RELEASE_NOTES, '', now);
 
-    seedWalletJournals(db, now);
-    seedLocks(db, now);
-    seedRentals(db, now);
-    seedOrganisations(db, now);
-    seedGoodsAndAds(db, now);
-    seedWifiDevices(db, now);
-    seedSales(db, accountHash(), now);
-    db.prepare("INSERT INTO server_meta (key, value) VALUES ('seededAt', ?)").run(String(now));
-  })();
+    await seedWalletJournals(db, now);
+    await seedLocks(db, now);
+    await seedRentals(db, now);
+    await seedOrganisations(db, now);
+    await seedGoodsAndAds(db, now);
+    await seedWifiDevices(db, now);
+    await seedSales(db, salesHash, now);
+    // the demo rows carry fixed ids: the rows the server adds later take the ids after them
+    await syncIdSequences(db);
+  });
 }

@@ -1,18 +1,18 @@
 // Writes the demo catalogue and the home advertisements into the database (part of the seed of an
-// empty database).
-import type { Database } from 'better-sqlite3';
+// empty database), inside the seed's transaction.
+import type { Db } from '../db/index';
 import { SEED_GOODS, SEED_HOME_ADS, seedChannels } from './catalogue';
 import { goodsPaths } from './pictures';
 
 const fen = (yuan: number) => Math.round(yuan * 100);
 
-export function seedGoodsAndAds(db: Database, now = Date.now()): void {
+export async function seedGoodsAndAds(db: Db, now = Date.now()): Promise<void> {
   const insertAd = db.prepare(
     'INSERT INTO home_ads (img_url, ad_type, path, sort_order, enabled, created_at, audience) VALUES (?, ?, ?, ?, 1, ?, ?)',
   );
-  SEED_HOME_ADS.forEach((ad, i) =>
-    insertAd.run(ad.imgUrl, ad.adType, ad.path, i + 1, now, ad.audience ?? ''),
-  );
+  for (const [i, ad] of SEED_HOME_ADS.entries()) {
+    await insertAd.run(ad.imgUrl, ad.adType, ad.path, i + 1, now, ad.audience ?? '');
+  }
 
   const insertGoods = db.prepare(`INSERT INTO goods
     (sku_id, sku_name, shop_name, price_fen, lowest_coupon_price_fen, coupon_commission_fen,
@@ -24,7 +24,7 @@ export function seedGoodsAndAds(db: Database, now = Date.now()): void {
     'INSERT INTO goods_coupons (sku_id, position, discount_fen, link) VALUES (?, ?, ?, ?)',
   );
   for (const g of SEED_GOODS) {
-    insertGoods.run({
+    await insertGoods.run({
       skuId: g.skuId,
       skuName: g.skuName,
       shopName: g.shopName,
@@ -39,16 +39,16 @@ export function seedGoodsAndAds(db: Database, now = Date.now()): void {
       detailImages: [1, 2].map((n) => goodsPaths.detail(g.skuId, n)).join(','),
       now,
     });
-    for (const n of [1, 2]) insertImage.run(g.skuId, n, goodsPaths.picture(g.skuId, n));
-    g.coupons.forEach((discount, i) =>
-      insertCoupon.run(g.skuId, i + 1, fen(discount), goodsPaths.coupon(g.skuId, i + 1)),
-    );
+    for (const n of [1, 2]) await insertImage.run(g.skuId, n, goodsPaths.picture(g.skuId, n));
+    for (const [i, discount] of g.coupons.entries()) {
+      await insertCoupon.run(g.skuId, i + 1, fen(discount), goodsPaths.coupon(g.skuId, i + 1));
+    }
   }
 
   const insertChannel = db.prepare(
     'INSERT INTO goods_channels (elite_id, sku_id, position) VALUES (?, ?, ?)',
   );
   for (const [eliteId, skuIds] of seedChannels()) {
-    skuIds.forEach((skuId, i) => insertChannel.run(eliteId, skuId, i + 1));
+    for (const [i, skuId] of skuIds.entries()) await insertChannel.run(eliteId, skuId, i + 1);
   }
 }

@@ -1,7 +1,7 @@
-// The goods union over the catalogue kept in SQLite: channels, keyword search, details and
+// The goods union over the catalogue kept in the database: channels, keyword search, details and
 // promotion links that lead to the goods pages of this server's file store. Every value from a
 // request reaches SQL as a bound parameter; sort columns come from a fixed table.
-import type { Database } from 'better-sqlite3';
+import type { Db, Statement } from '../db/index';
 import { createPublicLinks, type PublicLinks } from '../publicLinks';
 import {
   UnionRefusal,
@@ -42,29 +42,43 @@ export function containsPattern(keyword: string): string {
 }
 
 export function createSeededUnion(
-  db: Database,
+  db: Db,
   // the catalogue keeps paths of this server's file store; the goods leave as full addresses
   links: PublicLinks = createPublicLinks(() => 'http://localhost'),
   now: () => number = Date.now,
 ): GoodsUnion {
   const { toPublic, fromPublic } = links;
-  const imagesOf = db.prepare(
-    'SELECT sku_id, url FROM goods_images WHERE sku_id IN (SELECT value FROM json_each(?)) ORDER BY sku_id, position',
+  // pictures and coupons of one page of goods: one statement per page length (at most the
+  // largest page size), made on first use
+  const ofPage = (sql: (list: string) => string) => {
+    const byLength = new Map<number, Statement>();
+    return (ids: readonly number[]) => {
+      let statement = byLength.get(ids.length);
+      if (!statement) {
+        statement = db.prepare(sql(ids.map(() => '?').join(', ')));
+        byLength.set(ids.length, statement);
+      }
+      return statement.all(...ids);
+    };
+  };
+  const imagesOf = ofPage(
+    (list) => `SELECT sku_id, url FROM goods_images WHERE sku_id IN (${list}) ORDER BY sku_id, position`,
   );
-  const couponsOf = db.prepare(
-    'SELECT sku_id, discount_fen, link FROM goods_coupons WHERE sku_id IN (SELECT value FROM json_each(?)) ORDER BY sku_id, position',
+  const couponsOf = ofPage(
+    (list) =>
+      `SELECT sku_id, discount_fen, link FROM goods_coupons WHERE sku_id IN (${list}) ORDER BY sku_id, position`,
   );
 
   /** The rows as the app receives them, with their pictures and coupons. */
-  function toGoods(rows: GoodsRow[]): JdGoods[] {
+  async function toGoods(rows: GoodsRow[]): Promise<JdGoods[]> {
     if (rows.length === 0) return [];
-    const ids = JSON.stringify(rows.map((r) => r.sku_id));
+    const ids = rows.map((r) => r.sku_id);
     const images = new Map<number, { url: string }[]>();
-    for (const r of imagesOf.all(ids) as { sku_id: number; url: string }[]) {
+    for (const r of (await imagesOf(ids)) as { sku_id: number; url: string }[]) {
       images.set(r.sku_id, [...(images.get(r.sku_id) ?? []), { url: toPublic(r.url) }]);
     }
     const coupons = new Map<number, { discount: number; link: string }[]>();
-    for (const r of couponsOf.all(ids) as { sku_id: number; discount_fen: number; link: string }[]) {
+    for (const r of (await couponsOf(ids)) as { sku_id: number; discount_fen: number; link: string }[]) {
       coupons.set(r.sku_id, [
         ...(coupons.get(r.sku_id) ?? []),
         { discount: yuan(r.discount_fen), link: toPublic(r.link) },
@@ -86,7 +100,7 @@ export function createSeededUnion(
     "(g.sku_name LIKE @pattern ESCAPE '\\' OR ifnull(g.shop_name, '') LIKE @pattern ESCAPE '\\')";
 
   // one statement per sort (a handful), made on first use
-  const channelStatements = new Map<string, ReturnType<Database['prepare']>>();
+  const channelStatements = new Map<string, Statement>();
   function channelStatement(order: string, withKeyword: boolean) {
     const key = `${order}|${withKeyword}`;
     let statement = channelStatements.get(key);
@@ -126,19 +140,19 @@ export function createSeededUnion(
         ? SORT_COLUMNS[q.sortName as keyof typeof SORT_COLUMNS]
         : '';
       const order = column ? `${column} ${q.sort === 'asc' ? 'ASC' : 'DESC'}, ` : '';
-      const rows = channelStatement(order, q.keyword !== '').all({
+      const rows = (await channelStatement(order, q.keyword !== '').all({
         eliteId: q.eliteId,
         ...page(q),
         ...(q.keyword !== '' ? { pattern: containsPattern(q.keyword) } : {}),
-      }) as GoodsRow[];
+      })) as GoodsRow[];
       return toGoods(rows);
     },
 
     async queryGoods(q: KeywordQuery) {
       const rows = (
         q.keyword === ''
-          ? searchAll.all(page(q))
-          : searchKeyword.all({ ...page(q), pattern: containsPattern(q.keyword) })
+          ? await searchAll.all(page(q))
+          : await searchKeyword.all({ ...page(q), pattern: containsPattern(q.keyword) })
       ) as GoodsRow[];
       return toGoods(rows);
     },
@@ -146,7 +160,7 @@ export function createSeededUnion(
     async bigfield(skuIds: readonly number[]): Promise<JdGoodsDetail[]> {
       const out: JdGoodsDetail[] = [];
       for (const skuId of skuIds) {
-        const row = detailOf.get(skuId) as
+        const row = (await detailOf.get(skuId)) as
           | { sku_id: number; cid1_name: string; cid2_name: string; cid3_name: string; detail_images: string }
           | undefined;
         if (!row) continue;
@@ -166,29 +180,32 @@ export function createSeededUnion(
       // the app sends back the addresses it was given; older answers carried the bare paths
       const material = fromPublic(req.materialId);
       const coupon = fromPublic(req.couponUrl);
-      const goods = goodsByMaterial.get(material) as { sku_id: number } | undefined;
-      if (!goods) throw new UnionRefusal('商品不存在或已下架');
-      if (coupon !== '' && !couponOfGoods.get(goods.sku_id, coupon)) {
-        throw new UnionRefusal('优惠券不存在或已失效');
-      }
-      const query = new URLSearchParams();
-      if (req.subUnionId !== '') query.set('subUnionId', req.subUnionId);
-      query.set('positionId', req.positionId);
-      query.set('siteId', req.siteId);
-      if (coupon !== '') query.set('couponUrl', toPublic(coupon));
-      const link = `${toPublic(material)}?${query}`;
-      savePromotion.run({
-        skuId: goods.sku_id,
-        userId: req.userId,
-        subUnionId: req.subUnionId,
-        couponUrl: req.couponUrl,
-        positionId: req.positionId,
-        siteId: req.siteId,
-        kind: req.kind,
-        link,
-        now: now(),
+      // the link is recorded against the goods and coupon looked up with it
+      return db.transaction(async () => {
+        const goods = (await goodsByMaterial.get(material)) as { sku_id: number } | undefined;
+        if (!goods) throw new UnionRefusal('商品不存在或已下架');
+        if (coupon !== '' && !(await couponOfGoods.get(goods.sku_id, coupon))) {
+          throw new UnionRefusal('优惠券不存在或已失效');
+        }
+        const query = new URLSearchParams();
+        if (req.subUnionId !== '') query.set('subUnionId', req.subUnionId);
+        query.set('positionId', req.positionId);
+        query.set('siteId', req.siteId);
+        if (coupon !== '') query.set('couponUrl', toPublic(coupon));
+        const link = `${toPublic(material)}?${query}`;
+        await savePromotion.run({
+          skuId: goods.sku_id,
+          userId: req.userId,
+          subUnionId: req.subUnionId,
+          couponUrl: req.couponUrl,
+          positionId: req.positionId,
+          siteId: req.siteId,
+          kind: req.kind,
+          link,
+          now: now(),
+        });
+        return link;
       });
-      return link;
     },
   };
 }

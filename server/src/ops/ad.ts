@@ -13,8 +13,8 @@ export function registerAdOps({ op, db }: ServerContext): void {
   const usedTemplate = db.prepare('SELECT * FROM ad_templates WHERE is_used = 1 ORDER BY id DESC LIMIT 1');
 
   // No template in use answers null: the screens then show no decorations.
-  op('/sys/template/getUsedTemplate', { auth: false }, () => {
-    const row = usedTemplate.get() as TemplateRow | undefined;
+  op('/sys/template/getUsedTemplate', { auth: false }, async () => {
+    const row = (await usedTemplate.get()) as TemplateRow | undefined;
     return row
       ? {
           id: row.id,

@@ -18,10 +18,10 @@ function appTypeOf(value: unknown): 0 | 1 | null {
 export function registerVersionOps({ op, db }: ServerContext): void {
   const versionsOf = db.prepare('SELECT version, remarks, file_url FROM app_versions WHERE app_type = ?');
 
-  op('/app/open/version/check', { auth: false }, ({ body }) => {
+  op('/app/open/version/check', { auth: false }, async ({ body }) => {
     const appType = appTypeOf(body.appType);
     if (appType === null) throw new OpFailure(Code.badRequest, 'appType 应为 0（Android）或 1（iOS）');
-    const rows = (versionsOf.all(appType) as VersionRow[]).filter((row) => parseVersion(row.version));
+    const rows = ((await versionsOf.all(appType)) as VersionRow[]).filter((row) => parseVersion(row.version));
     if (rows.length === 0) return null;
     const latest = rows.reduce((a, b) => (compareVersions(b.version, a.version) > 0 ? b : a));
     return {

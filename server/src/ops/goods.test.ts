@@ -28,8 +28,9 @@ const jingfen = async (body: Record<string, unknown>) => {
 };
 const ids = (list: JdGoods[]) => list.map((g) => g.skuId);
 const signedIn = (index: number) => server.issueToken(DEMO_ACCOUNTS[index].id);
-const seoCodeOf = (id: number) =>
-  (server.db.prepare('SELECT seo_code FROM users WHERE id = ?').get(id) as { seo_code: string }).seo_code;
+const seoCodeOf = async (id: number) =>
+  ((await server.db.prepare('SELECT seo_code FROM users WHERE id = ?').get(id)) as { seo_code: string })
+    .seo_code;
 
 describe('home advertisements', () => {
   it('lists the enabled ads with their pictures in the file store, signed out', async () => {
@@ -42,9 +43,9 @@ describe('home advertisements', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toBe('image/svg+xml');
 
-    server.db.prepare('UPDATE home_ads SET enabled = 0 WHERE id = ?').run(ads[0].id);
+    await server.db.prepare('UPDATE home_ads SET enabled = 0 WHERE id = ?').run(ads[0].id);
     const after = (await call('/sys/adInfo/listAppHomeAd')).data as { id: number }[];
-    server.db.prepare('UPDATE home_ads SET enabled = 1 WHERE id = ?').run(ads[0].id);
+    await server.db.prepare('UPDATE home_ads SET enabled = 1 WHERE id = ?').run(ads[0].id);
     expect(after.map((a) => a.id)).not.toContain(ads[0].id);
   });
 });
@@ -131,9 +132,9 @@ describe('jingfen', () => {
   });
 
   it('reads the goods from the database', async () => {
-    server.db.prepare('UPDATE goods SET lowest_coupon_price_fen = 4590 WHERE sku_id = 100101').run();
+    await server.db.prepare('UPDATE goods SET lowest_coupon_price_fen = 4590 WHERE sku_id = 100101').run();
     const [first] = await jingfen({ eliteId: 25, pageSize: 1 });
-    server.db.prepare('UPDATE goods SET lowest_coupon_price_fen = 5590 WHERE sku_id = 100101').run();
+    await server.db.prepare('UPDATE goods SET lowest_coupon_price_fen = 5590 WHERE sku_id = 100101').run();
     expect(first.priceInfo.lowestCouponPrice).toBe(45.9);
   });
 
@@ -194,15 +195,13 @@ describe('promotion', () => {
     subUnionId: '',
     ...over,
   });
-  const lastPromotion = () =>
-    server.db.prepare('SELECT * FROM goods_promotions ORDER BY id DESC LIMIT 1').get() as Record<
-      string,
-      unknown
-    >;
+  const lastPromotion = async () =>
+    (await server.db.prepare('SELECT * FROM goods_promotions ORDER BY id DESC LIMIT 1').get()) as
+      Record<string, unknown> | undefined;
 
   it('makes a purchase link on this server carrying the code, the coupon and the union ids', async () => {
-    const code = seoCodeOf(3);
-    const res = await call('/ad/jd/promotion', request({ subUnionId: code }), signedIn(2));
+    const code = await seoCodeOf(3);
+    const res = await call('/ad/jd/promotion', request({ subUnionId: code }), await signedIn(2));
     expect(res.code, res.msg).toBe(200);
     const link = new URL(res.data as string);
     expect(link.origin + link.pathname).toBe(own('/files/goods/item/100108.html'));
@@ -212,7 +211,7 @@ describe('promotion', () => {
       siteId: '4100000001',
       couponUrl: own('/files/goods/coupon/100108-1.html'),
     });
-    expect(lastPromotion()).toMatchObject({
+    expect(await lastPromotion()).toMatchObject({
       sku_id: goods.skuId,
       user_id: 3,
       sub_union_id: code,
@@ -226,17 +225,22 @@ describe('promotion', () => {
       couponUrl: '/files/goods/coupon/100108-1.html',
       materialId: '/files/goods/item/100108.html',
     });
-    expect((await call('/ad/jd/promotion', bare, signedIn(2))).data).toBe(res.data);
+    expect((await call('/ad/jd/promotion', bare, await signedIn(2))).data).toBe(res.data);
   });
 
   it('signed out, or for the share code without a coupon, the link leaves those out', async () => {
     const { couponUrl: _dropped, ...withoutCoupon } = request();
     const qr = await call('/ad/jd/promotion', withoutCoupon);
     expect(qr.data).toBe(own('/files/goods/item/100108.html?positionId=3100000001&siteId=4100000001'));
-    expect(lastPromotion()).toMatchObject({ user_id: null, sub_union_id: '', coupon_url: '', kind: 'qr' });
+    expect(await lastPromotion()).toMatchObject({
+      user_id: null,
+      sub_union_id: '',
+      coupon_url: '',
+      kind: 'qr',
+    });
     const noCoupon = await call('/ad/jd/promotion', request({ couponUrl: '' }));
     expect(noCoupon.data).toBe(qr.data);
-    expect(lastPromotion()).toMatchObject({ kind: 'buy' });
+    expect(await lastPromotion()).toMatchObject({ kind: 'buy' });
   });
 
   it.each([
@@ -263,10 +267,10 @@ describe('promotion', () => {
     ['an unknown invitation code', request({ subUnionId: 'NOPE1234' }), undefined, '推荐码不正确'],
     ['another user’s code while signed in', request({ subUnionId: 'OTHER' }), 0, '推荐码不正确'],
   ])('refuses %s', async (_case, body, who, msg) => {
-    const before = lastPromotion()?.id;
-    const over = who === 0 ? { ...body, subUnionId: seoCodeOf(DEMO_ACCOUNTS[2].id) } : body;
-    const res = await call('/ad/jd/promotion', over, who === undefined ? undefined : signedIn(who));
+    const before = (await lastPromotion())?.id;
+    const over = who === 0 ? { ...body, subUnionId: await seoCodeOf(DEMO_ACCOUNTS[2].id) } : body;
+    const res = await call('/ad/jd/promotion', over, who === undefined ? undefined : await signedIn(who));
     expect(res).toEqual({ code: 400, msg, data: null, success: false });
-    expect(lastPromotion()?.id).toBe(before);
+    expect((await lastPromotion())?.id).toBe(before);
   });
 });

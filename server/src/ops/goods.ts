@@ -88,9 +88,9 @@ export function registerGoodsOps(
 
   // ads of the organisation's own screens are shown to organisation accounts only, those of the
   // sales back-office to WiFi-device agents only
-  op('/sys/adInfo/listAppHomeAd', { auth: false }, ({ user }) =>
+  op('/sys/adInfo/listAppHomeAd', { auth: false }, async ({ user }) =>
     (
-      homeAds.all({ orga: user?.user_type === 2 ? 1 : 0, uid: user?.id ?? -1 }) as {
+      (await homeAds.all({ orga: user?.user_type === 2 ? 1 : 0, uid: user?.id ?? -1 })) as {
         id: number;
         img_url: string;
         ad_type: number;
@@ -134,7 +134,8 @@ export function registerGoodsOps(
     const subUnionId = optionalText(body.subUnionId, 32, '推荐码不正确');
     if (subUnionId !== '') {
       // a purchase is credited to the code in the link: a signed-in user may name only its own
-      if (user ? subUnionId !== user.seo_code : !userBySeoCode.get(subUnionId)) refuse('推荐码不正确');
+      if (user ? subUnionId !== user.seo_code : !(await userBySeoCode.get(subUnionId)))
+        refuse('推荐码不正确');
     }
     try {
       return await union.promotion({
