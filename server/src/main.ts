@@ -1,6 +1,6 @@
 // Starts the platform server: `tsx server/src/main.ts [--reset] [--port N] [--host H]`.
-// PORT, HOST, PUBLIC_ORIGIN, VELMARO_DATA, DATABASE_URL, VELMARO_MIGRATE and NODE_ENV=production
-// are read from the environment.
+// PORT, HOST, PUBLIC_ORIGIN, VELMARO_DATA, DATABASE_URL, DATABASE_SCHEMA, VELMARO_MIGRATE and
+// NODE_ENV=production are read from the environment.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -67,6 +67,7 @@ if (shared && !production) {
 const server = await createServer({
   dbFile,
   databaseUrl,
+  dbSchema: process.env.DATABASE_SCHEMA || undefined,
   migrate: process.env.VELMARO_MIGRATE !== 'off',
   dataDir,
   production,

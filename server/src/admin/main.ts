@@ -8,6 +8,7 @@ import { runAdmin } from './run';
 const status = await runAdmin(process.argv.slice(2), {
   dataDir: dataDirOf(),
   databaseUrl: process.env.DATABASE_URL || undefined,
+  dbSchema: process.env.DATABASE_SCHEMA || undefined,
   out: (line) => console.log(line),
   err: (line) => console.error(line),
 });

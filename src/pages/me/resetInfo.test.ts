@@ -155,7 +155,7 @@ describe('avatar', () => {
     it('uploads the picture, saves its stored path and shows it', async () => {
       const platform = createSimPlatform({ origin });
       const app = createAppContext(platform);
-      platform.storage.setItem('token', server.issueToken(4));
+      platform.storage.setItem('token', await server.issueToken(4));
       await app.store.getUserInfoFn();
       const png = encodePng(3, 3, () => [200, 80, 40, 255]).toString('base64');
       platform.imageResults.push([{ ...picked, dataUrl: `data:image/png;base64,${png}` }]);

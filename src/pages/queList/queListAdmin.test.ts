@@ -19,40 +19,43 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 /** An account of its own with `units` WiFi units and `locks` locks. */
-function account(units: number, locks: number): number {
+async function account(units: number, locks: number): Promise<number> {
   const { db } = server;
   const suffix = randomBytes(3).readUIntBE(0, 3) % 10000;
-  const id = Number(
-    db
-      .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, ?)')
-      .run(`1350000${String(suffix).padStart(4, '0')}`, `Q${randomBytes(4).toString('hex')}`, Date.now())
-      .lastInsertRowid,
-  );
-  const model = (db.prepare('SELECT id FROM ied_models LIMIT 1').get() as { id: number }).id;
+  const { id } = (await db
+    .prepare('INSERT INTO users (user_type, phone, seo_code, created_at) VALUES (3, ?, ?, ?) RETURNING id')
+    .get(`1350000${String(suffix).padStart(4, '0')}`, `Q${randomBytes(4).toString('hex')}`, Date.now())) as {
+    id: number;
+  };
+  const model = ((await db.prepare('SELECT id FROM ied_models LIMIT 1').get()) as { id: number }).id;
   for (let i = 0; i < units; i++)
-    db.prepare(
-      `INSERT INTO wifi_devices (device_no, model_id, holder_id, custom_name, held_since, created_at)
+    await db
+      .prepare(
+        `INSERT INTO wifi_devices (device_no, model_id, holder_id, custom_name, held_since, created_at)
        VALUES (?, ?, ?, ?, 1, 1)`,
-    ).run(`Q${randomBytes(5).toString('hex')}`, model, id, `单元${i + 1}`);
+      )
+      .run(`Q${randomBytes(5).toString('hex')}`, model, id, `单元${i + 1}`);
   for (let i = 0; i < locks; i++)
-    db.prepare(
-      `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, feature_code,
+    await db
+      .prepare(
+        `INSERT INTO locks (lock_name, device_address, lock_open_id, payload_secret, owner_id, feature_code,
          bound_at, created_at) VALUES (?, ?, ?, ?, ?, ?, 1, 1)`,
-    ).run(
-      `门${i + 1}`,
-      randomBytes(6).toString('hex').toUpperCase(),
-      randomBytes(16).toString('hex').toUpperCase(),
-      randomBytes(32).toString('hex'),
-      id,
-      `Q${randomBytes(6).toString('hex')}`,
-    );
+      )
+      .run(
+        `门${i + 1}`,
+        randomBytes(6).toString('hex').toUpperCase(),
+        randomBytes(16).toString('hex').toUpperCase(),
+        randomBytes(32).toString('hex'),
+        id,
+        `Q${randomBytes(6).toString('hex')}`,
+      );
   return id;
 }
 
-function phoneOf(userId: number | null) {
+async function phoneOf(userId: number | null) {
   const platform = createSimPlatform({ origin });
   const app = createAppContext(platform);
-  if (userId !== null) platform.storage.setItem('token', server.issueToken(userId));
+  if (userId !== null) platform.storage.setItem('token', await server.issueToken(userId));
   const vm = queListAdmin(app);
   const sent = () =>
     platform.requests
@@ -67,7 +70,7 @@ const kinds = (vm: ReturnType<typeof queListAdmin>) => vm.state.devices.map((d) 
 
 describe('the devices tab against the server', () => {
   it('loads 23 devices as pages 1, 2 and 3, then loads nothing more', async () => {
-    const { vm, sent } = phoneOf(account(14, 9));
+    const { vm, sent } = await phoneOf(await account(14, 9));
     await vm.onShow();
     expect(vm.state.devices).toHaveLength(10);
     expect(vm.state.status).toBe('loadmore');
@@ -83,7 +86,7 @@ describe('the devices tab against the server', () => {
   });
 
   it('a tab change starts again from page 1 with its kind; coming back to the tab does not duplicate', async () => {
-    const { vm, sent } = phoneOf(account(14, 9));
+    const { vm, sent } = await phoneOf(await account(14, 9));
     await vm.onShow();
     await vm.onReachBottom();
     await vm.onReachBottom();
@@ -109,7 +112,7 @@ describe('the devices tab against the server', () => {
   });
 
   it('signed out, the tab asks nothing and offers the sign-in', async () => {
-    const { vm, platform, app } = phoneOf(null);
+    const { vm, platform, app } = await phoneOf(null);
     await vm.onShow();
     await vm.onReachBottom();
     expect(vm.state.signedIn).toBe(false);
@@ -156,14 +159,14 @@ describe('cards and the scan icon', () => {
     expect(pictureOf({ iedType })).toBe(picture);
   });
 
-  it('any card opens the portable WiFi screen without parameters', () => {
-    const { vm, platform } = phoneOf(null);
+  it('any card opens the portable WiFi screen without parameters', async () => {
+    const { vm, platform } = await phoneOf(null);
     vm.openDevice();
     expect(platform.nav.stack().at(-1)).toEqual({ path: WIFI_DETAIL_PAGE, query: {} });
   });
 
   it('a scanned text goes nowhere; a phone without a scanner says why', async () => {
-    const { vm, platform } = phoneOf(null);
+    const { vm, platform } = await phoneOf(null);
     platform.scanResults.push('https://example.com/anything');
     await vm.scan();
     expect(platform.nav.stack()).toEqual([]);

@@ -324,10 +324,10 @@ describe('against the platform server', () => {
   });
   afterAll(() => server.stop());
 
-  function signedIn(userId: number) {
+  async function signedIn(userId: number) {
     const platform = createSimPlatform({ origin });
     const app = createAppContext(platform);
-    platform.storage.setItem('token', server.issueToken(userId));
+    platform.storage.setItem('token', await server.issueToken(userId));
     app.store.setUserInfo({ id: userId, userType: 3, seoCode: 'VM7R3C45' } as User);
     return { platform, app };
   }
@@ -337,7 +337,7 @@ describe('against the platform server', () => {
   };
 
   it('an agent scans two units into a batch, sets their rate and sees it on the unit', async () => {
-    const { platform, app } = signedIn(5);
+    const { platform, app } = await signedIn(5);
     const home = sellHome(app);
     home.onShow();
     await until(() => home.devices.state.list.length === 10 && app.store.levels === 1);
@@ -363,7 +363,7 @@ describe('against the platform server', () => {
   });
 
   it('another agent’s unit cannot be scanned in', async () => {
-    const { platform, app } = signedIn(6);
+    const { platform, app } = await signedIn(6);
     const batch = batchSetRate(app);
     platform.scanResults.push('VS0100000001');
     await batch.scan();
