@@ -95,8 +95,18 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     rmSync(dataDir, { recursive: true, force: true });
   }, 60_000);
 
-  /** Signs in with an SMS code asked for through `asked` and entered through `entered`. */
+  // one code a minute per phone: a session is signed in once and used by every test after
+  const sessions = new Map<string, string>();
   async function signIn(phone: string, asked: Instance, entered: Instance): Promise<string> {
+    const known = sessions.get(phone);
+    if (known) return known;
+    const token = await signInWithCode(phone, asked, entered);
+    sessions.set(phone, token);
+    return token;
+  }
+
+  /** Signs in with an SMS code asked for through `asked` and entered through `entered`. */
+  async function signInWithCode(phone: string, asked: Instance, entered: Instance): Promise<string> {
     expect(await call(asked, `/api/auth/index/getCaptcha/${phone}`)).toMatchObject({ code: 200 });
     const code = await call(asked, `/api/dev/sms/${phone}`, { method: 'GET' });
     expect(code.code).toBe(200);
@@ -116,7 +126,7 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
   });
 
   it('takes an SMS code asked for through one at the other; a token of one works on both until signed out', async () => {
-    const token = await signIn('13800000004', a, b);
+    const token = await signInWithCode('13800000004', a, b);
     for (const via of [a, b]) {
       expect(await call(via, '/api/auth/indexConsumer/getUserInfo', { token })).toMatchObject({
         code: 200,
@@ -200,18 +210,24 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     const countBefore = ((await journal.get(VERIFIED.id)) as { n: number }).n;
     let acknowledged = 0;
     let refused = 0;
+    let sent = 0;
     let killed = false;
-    // transfers of one fen each through the instance about to die, killed once a few are answered
-    const burst = Array.from({ length: 120 }, async () => {
-      const answer = await call(b, '/api/fund/brokerage/brokerageToBalance', {
-        token,
-        body: { amount: '0.01', fundPassword: passwordDigest('123456') },
-      }).catch(() => null);
-      if (answer?.code === 200) acknowledged++;
-      else if (answer) refused++;
-      if (acknowledged >= 5 && !killed) {
-        killed = true;
-        b.child.kill('SIGKILL');
+    // transfers of one fen each through the instance about to die, four at a time (within the
+    // fund password's allowance of checks in flight), killed once a few are answered
+    const burst = Array.from({ length: 4 }, async () => {
+      while (!killed || sent < 4) {
+        sent++;
+        const answer = await call(b, '/api/fund/brokerage/brokerageToBalance', {
+          token,
+          body: { amount: '0.01', fundPassword: passwordDigest('123456') },
+        }).catch(() => null);
+        if (!answer) return;
+        if (answer.code === 200) acknowledged++;
+        else refused++;
+        if (acknowledged >= 20 && !killed) {
+          killed = true;
+          b.child.kill('SIGKILL');
+        }
       }
     });
     await Promise.all(burst);
@@ -220,7 +236,6 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     // every answered transfer is in the journal and the two funds agree with the journal
     const written = ((await journal.get(VERIFIED.id)) as { n: number }).n - countBefore;
     expect(written).toBeGreaterThanOrEqual(acknowledged);
-    expect(written).toBeLessThan(120);
     expect(await db.prepare('SELECT brokerage_fen FROM funds WHERE user_id = ?').get(VERIFIED.id)).toEqual({
       brokerage_fen: 100000 - written,
     });
