@@ -2,13 +2,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { multipart, post } from '../test/helpers';
+import { multipart, post, testDatabase } from '../test/helpers';
 import { createServer, type VelmaroServer } from './app';
 import { runAdmin } from './admin/run';
-import { SEED_RENTAL_ROOMS } from './db/seedRentals';
+import { SEED_RENTAL_LOCK_NAME, SEED_RENTAL_ROOMS } from './db/seedRentals';
 import { UPLOAD_PATHS } from './files';
 import { dbFileOf } from './paths';
+import type { IdentityChecks } from './identity/checks';
 import { samplePicture, SAMPLE_PEOPLE } from './identity/provider';
+import type { PrivateFiles } from './privateFiles';
+import { acceptApplication, applyForRoom, RentMsg } from './rentals';
+import type { Sms } from './sms';
+import type { UserRow } from './users';
+import { secretKeyFile } from './vault';
 
 const [A, B] = SAMPLE_PEOPLE;
 const ROOM = SEED_RENTAL_ROOMS.withLock.id;
@@ -16,16 +22,20 @@ const APPLY = '/api/rent/individual/applyRenter';
 const PAGE = '/api/rent/individual/pageRenterApply';
 
 // the review tool works on the server's data folder and database, as in use
-let server: VelmaroServer & { dir: string };
+const dir = mkdtempSync(join(tmpdir(), 'velmaro-rent-'));
+// the data folder's SQLite file, or a schema of its own under VELMARO_TEST_DATABASE_URL
+const where = { ...testDatabase(dir), dbFile: dbFileOf(dir) };
+let server: VelmaroServer;
 let tenant: string; // 13800000004, not verified
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmaro-rent-'));
-  server = { ...(await createServer({ dbFile: dbFileOf(dir), dataDir: dir, logger: false })), dir };
+  server = await createServer({ ...where, dataDir: dir, logger: false });
   tenant = await server.issueToken(4);
 });
 afterAll(async () => {
+  if (where.dbSchema) await server.db.exec(`DROP SCHEMA ${where.dbSchema} CASCADE`);
   await server.close();
-  rmSync(server.dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(secretKeyFile(dir), { force: true });
 });
 
 const call = (url: string, body: unknown, token = tenant) => post(server.app, url, { token, body });
@@ -78,7 +88,9 @@ async function admin(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
   const status = await runAdmin(argv, {
-    dataDir: server.dir,
+    dataDir: dir,
+    databaseUrl: where.databaseUrl,
+    dbSchema: where.dbSchema,
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });
@@ -199,6 +211,75 @@ describe('the review tool', () => {
     const { envelope } = await call(PAGE, { pageNum: 1, pageSize: 5, auditStatus: '2' });
     expect((envelope.data as { list: Record<string, unknown>[] }).list).toMatchObject([
       { id: pending.id, auditStatus: 2, auditRemark: '该房间已租出' },
+    ]);
+  });
+});
+
+describe('at once', () => {
+  // user 3 applies here; the checks before the last step are those above, taken as passed
+  const deps = () => ({
+    db: server.db,
+    privateFiles: {} as PrivateFiles,
+    identity: { isRecognised: () => Promise.resolve(true) } as unknown as IdentityChecks,
+    sms: { verifyCode: () => Promise.resolve(true) } as unknown as Sms,
+  });
+  const body = (room: number) => ({
+    sex: '1',
+    cardNum: A.cardNum,
+    realName: A.realName,
+    apartmentId: String(room),
+    phone: '13800000003',
+    captcha: '123456',
+  });
+  const user3 = async () => (await server.db.prepare('SELECT * FROM users WHERE id = 3').get()) as UserRow;
+
+  it('takes one of several applications for one room, and one of two acceptances', async () => {
+    const user = await user3();
+    const tries = await Promise.allSettled(
+      Array.from({ length: 5 }, () => applyForRoom(deps(), user, body(ROOM), Date.now())),
+    );
+    const taken = tries.filter((t) => t.status === 'fulfilled');
+    expect(taken).toHaveLength(1);
+    for (const t of tries.filter((t) => t.status === 'rejected')) {
+      expect((t.reason as Error).message).toBe(RentMsg.duplicate);
+    }
+    const id = (taken[0] as PromiseFulfilledResult<number>).value;
+
+    const until = Date.now() + 86_400_000;
+    const accepts = await Promise.allSettled([
+      acceptApplication(server.db, id, until, Date.now()),
+      acceptApplication(server.db, id, until, Date.now()),
+    ]);
+    expect(accepts.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const keys = await server.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM lock_keys k JOIN locks l ON l.id = k.lock_id
+         WHERE l.lock_name = ? AND k.holder_id = 3 AND k.revoked_at IS NULL`,
+      )
+      .get(SEED_RENTAL_LOCK_NAME);
+    expect(keys).toEqual({ n: 1 });
+  });
+
+  it("cancelling the account withdraws its application under review and forgets the person's data", async () => {
+    const user = await user3();
+    await applyForRoom(deps(), user, body(SEED_RENTAL_ROOMS.withoutLock.id), Date.now());
+    const token = await server.issueToken(3);
+    expect((await call('/api/sys/user/cancelUser', {}, token)).envelope.code).toBe(200);
+    const rows = await server.db
+      .prepare(
+        'SELECT apartment_id, audit_status, audit_remark, real_name, card_num, phone FROM rental_applications WHERE user_id = 3 ORDER BY id',
+      )
+      .all();
+    expect(rows).toEqual([
+      { apartment_id: ROOM, audit_status: 1, audit_remark: '', real_name: '', card_num: '', phone: '' },
+      {
+        apartment_id: SEED_RENTAL_ROOMS.withoutLock.id,
+        audit_status: 2,
+        audit_remark: '账号已注销',
+        real_name: '',
+        card_num: '',
+        phone: '',
+      },
     ]);
   });
 });

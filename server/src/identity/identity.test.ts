@@ -4,7 +4,7 @@ import { multipart, post, startServer, type TestServer } from '../../test/helper
 import { UPLOAD_PATHS } from '../files';
 import { encodePng } from '../images';
 import { maskIdNumber, residentIdNumber } from './idNumber';
-import { samplePicture, SAMPLE_PEOPLE } from './provider';
+import { createDevelopmentProvider, samplePicture, SAMPLE_PEOPLE, type IdentityProvider } from './provider';
 
 const [A, B] = SAMPLE_PEOPLE;
 const bytes = (key: string, side: 'portrait' | 'emblem' | 'face') => readFileSync(samplePicture(key, side));
@@ -15,9 +15,24 @@ const CARD = '/api/sys/user/checkIdCardBack';
 const FACE = '/api/sys/user/checkFaceRealNameMatch';
 const MATCH = '/api/sys/consumer/checkIdmatch';
 
+// the sample provider, which a test may hold in the middle of reading a card
+const samples = createDevelopmentProvider();
+let hold: { entered: () => void; released: Promise<void> } | null = null;
+const provider: IdentityProvider = {
+  name: 'samples, held on request',
+  async readCard(picture) {
+    if (hold) {
+      hold.entered();
+      await hold.released;
+    }
+    return samples.readCard(picture);
+  },
+  compareFace: (face, person) => samples.compareFace(face, person),
+};
+
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ identityProvider: provider });
 });
 afterAll(() => server.stop());
 
@@ -165,6 +180,38 @@ describe('real-name verification', () => {
     const { envelope } = await call(MATCH, { ...(await fullRecord()), idCardBackUrl: theirs.idCardBackUrl });
     expect(envelope.msg).toContain('头像面');
     expect(await verified()).toMatchObject({ real_name_verified: 0 });
+  });
+
+  it('verifies once when the same record is confirmed several times at once', async () => {
+    await readA();
+    await faceA();
+    const record = await fullRecord();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => call(MATCH, record)));
+    expect(answers.map((a) => a.envelope.code).sort()).toEqual([200, 400, 400, 400]);
+    const records = await server.db
+      .prepare('SELECT COUNT(*) AS n FROM identity_verifications WHERE user_id = ?')
+      .get(userId);
+    expect(records).toEqual({ n: 1 });
+  });
+
+  it('keeps nothing of a card read for an account cancelled meanwhile', async () => {
+    let release!: () => void;
+    const entered = new Promise<void>((resolve) => {
+      hold = { entered: resolve, released: new Promise((done) => (release = done)) };
+    });
+    try {
+      const reading = readA();
+      await entered;
+      expect((await call('/api/sys/user/cancelUser', {})).envelope.code).toBe(200);
+      release();
+      expect((await reading).envelope).toMatchObject({ code: 401, data: null });
+    } finally {
+      hold = null;
+    }
+    const kept = await server.db
+      .prepare('SELECT COUNT(*) AS n FROM identity_checks WHERE user_id = ?')
+      .get(userId);
+    expect(kept).toEqual({ n: 0 });
   });
 
   it('counts attempts: the eleventh card reading within the hour is refused with the wait', async () => {

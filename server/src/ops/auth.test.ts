@@ -4,7 +4,7 @@ import { post, startServer, type TestServer } from '../../test/helpers';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed';
 import { passwordDigest } from '../passwords';
 import { SMS_CODE_TTL_MS, SMS_RESEND_INTERVAL_MS } from '../sms';
-import { AuthMsg, DEFAULT_JD_RATE, MOBILE_RULE } from './auth';
+import { AuthMsg, createAccounts, DEFAULT_JD_RATE, MOBILE_RULE } from './auth';
 
 const API = '/api';
 const CAPTCHA = `${API}/auth/index/getCaptcha/`;
@@ -299,6 +299,31 @@ describe('WeChat', () => {
     });
     expect(await call(BIND_WX, ids, await server.issueToken(INDIVIDUAL.id))).toMatchObject({ code: 400 });
     expect((await call(CAPTCHA_LOGIN, { phone, captcha: code })).code).toBe(200);
+  });
+
+  it('of two phones binding the same ids at once, one keeps them', async () => {
+    const ids = wx();
+    const phones = [freshPhone(), freshPhone()];
+    const codes = [await sendCode(phones[0]), await sendCode(phones[1])];
+    const answers = await Promise.all(
+      phones.map((phone, i) => call(WX_LOGIN, { ...ids, phone, captcha: codes[i] })),
+    );
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 403]);
+    const holders = await server.db
+      .prepare('SELECT phone FROM users WHERE wx_openid = ? AND cancelled_at IS NULL')
+      .all(ids.wxOpenid);
+    expect(holders).toHaveLength(1);
+  });
+});
+
+describe('a new phone', () => {
+  it('signing up several times at once gets one account', async () => {
+    const accounts = createAccounts(server.db);
+    const phone = freshPhone();
+    const users = await Promise.all(Array.from({ length: 6 }, () => accounts.forPhone(phone)));
+    expect(new Set(users.map((u) => u.id)).size).toBe(1);
+    const count = await server.db.prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(phone);
+    expect(count).toEqual({ n: 1 });
   });
 });
 

@@ -197,7 +197,7 @@ export function registerAuthOps({ app, op, db, sms, tokens }: ServerContext): vo
   });
 }
 
-function createAccounts(db: Db) {
+export function createAccounts(db: Db) {
   // a phone that has an active account already (another request made it a moment ago) inserts nothing
   const insertIndividual = db.prepare(
     `INSERT OR IGNORE INTO users (user_type, phone, seo_code, jd_rate, created_at) VALUES (3, ?, ?, ?, ?)

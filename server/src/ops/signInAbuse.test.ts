@@ -1,6 +1,8 @@
 // Bursts against sign-in and SMS codes, and signing out, as an attacker would send them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { post, startServer, type TestServer } from '../../test/helpers';
+import { join } from 'node:path';
+import { post, startServer, TEST_DATABASE_URL, type TestServer } from '../../test/helpers';
+import { createServer } from '../app';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../db/seed';
 import { passwordDigest } from '../passwords';
 import { SMS_CLIENT_LIMIT, SMS_CLIENT_WINDOW_MS, SMS_RESEND_INTERVAL_MS } from '../sms';
@@ -80,6 +82,37 @@ describe('password sign-in', () => {
       code: 429,
     });
     expect((await login(INDIVIDUAL.phone, RIGHT)).code).toBe(429);
+  });
+});
+
+// PostgreSQL only: an SQLite file has one server instance
+describe.runIf(TEST_DATABASE_URL)('two instances on one database', () => {
+  it('count the wrong passwords of one account together', async () => {
+    const { name: schema } = (await server.db.prepare('SELECT current_schema() AS name').get()) as {
+      name: string;
+    };
+    const second = await createServer({
+      dbFile: join(server.dir, 'unused.db'),
+      databaseUrl: TEST_DATABASE_URL,
+      dbSchema: schema,
+      dataDir: server.dir,
+      logger: false,
+    });
+    try {
+      const burst = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          post((i % 2 === 0 ? server : second).app, LOGIN, {
+            body: { phone: INDIVIDUAL.phone, password: WRONG },
+            remoteAddress: `10.0.2.${i}`,
+          }),
+        ),
+      );
+      expect(burst.filter((a) => a.envelope.code !== 429)).toHaveLength(PASSWORD_TRIES.perAccount);
+      const right = await post(second.app, LOGIN, { body: { phone: INDIVIDUAL.phone, password: RIGHT } });
+      expect(right.envelope.code).toBe(429);
+    } finally {
+      await second.close();
+    }
   });
 });
 
