@@ -1,7 +1,11 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post, startServer, type TestServer } from '../../test/helpers';
+import { post, startServer, TEST_DATABASE_URL, type TestServer } from '../../test/helpers';
+import { createServer, type VelmaroServer } from '../app';
+import type { Db } from '../db/index';
 import { DEMO_FUND_PASSWORD } from '../db/seed';
 import { hashPassword, passwordDigest } from '../passwords';
+import { createJournal, Jtype } from '../wallet/journal';
 import { parseYuan } from '../wallet/money';
 import { FUND_PASSWORD_TRIES, WalletMsg } from './wallet';
 
@@ -34,19 +38,19 @@ const call = async (userId: number, url: string, body?: unknown) =>
 type Page = { list: Record<string, unknown>[]; total: number };
 const page = (userId: number, url: string, body: unknown) =>
   call(userId, url, body).then((e) => e.data as Page);
-const fen = async (userId: number) =>
-  (await server.db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId)) as {
+const fen = async (userId: number, db: Db = server.db) =>
+  (await db.prepare('SELECT brokerage_fen, balance_fen FROM funds WHERE user_id = ?').get(userId)) as {
     brokerage_fen: number;
     balance_fen: number;
   };
-const giveFundPassword = (userId: number, typed: string) =>
-  server.db
+const giveFundPassword = (userId: number, typed: string, db: Db = server.db) =>
+  db
     .prepare('UPDATE users SET fund_password_hash = ? WHERE id = ?')
     .run(hashPassword(passwordDigest(typed)), userId);
 
 /** Every row of a user's journal of one fund, oldest first. */
-async function journalRows(userId: number, fund: string) {
-  return (await server.db
+async function journalRows(userId: number, fund: string, db: Db = server.db) {
+  return (await db
     .prepare(
       'SELECT jtype, amount_type, amount, extant FROM fund_journal WHERE user_id = ? AND fund = ? ORDER BY created_at, id',
     )
@@ -54,9 +58,9 @@ async function journalRows(userId: number, fund: string) {
 }
 
 /** The journal replayed from zero: each row's extant must be the running total, and the last is returned. */
-async function replay(userId: number, fund: string): Promise<number> {
+async function replay(userId: number, fund: string, db: Db = server.db): Promise<number> {
   let held = 0;
-  for (const row of await journalRows(userId, fund)) {
+  for (const row of await journalRows(userId, fund, db)) {
     held += row.amount_type === 1 ? row.amount : -row.amount;
     expect(row.extant).toBe(held);
   }
@@ -207,6 +211,81 @@ describe('brokerageToBalance', () => {
     // another account is not locked by them
     await giveFundPassword(5, '246802');
     expect((await call(5, TRANSFER, { amount: 1, fundPassword: passwordDigest('246802') })).code).toBe(200);
+  });
+});
+
+// Several server instances share one PostgreSQL database; what stops an overdraw or counts a
+// wrong password must hold across them, not only within one process.
+describe.runIf(TEST_DATABASE_URL)('two server instances on one database', () => {
+  let first: TestServer;
+  let second: VelmaroServer;
+  beforeAll(async () => {
+    first = await startServer();
+    const { name } = (await first.db.prepare('SELECT current_schema() AS name').get()) as { name: string };
+    second = await createServer({
+      dbFile: join(first.dir, 'data.db'),
+      databaseUrl: TEST_DATABASE_URL,
+      dbSchema: name,
+      dataDir: first.dir,
+      logger: false,
+      smsClientLimit: 0,
+    });
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.stop();
+  });
+  const transfer = async (via: VelmaroServer, token: string, body: unknown) =>
+    (await post(via.app, TRANSFER, { token, body })).envelope;
+
+  it('lets only the covered transfers through when they arrive at both at once', async () => {
+    // user 2 holds 12.50 yuan of brokerage: one transfer of 12 fits, any second would overdraw
+    await giveFundPassword(2, '222222', first.db);
+    const journal = createJournal(first.db);
+    const body = { amount: 12, fundPassword: passwordDigest('222222') };
+    const instances = [first, second, first, second];
+    // signed in first, so the transfers themselves set off together
+    const tokens = await Promise.all(instances.map((via) => via.issueToken(2)));
+    // a race is a matter of timing: a few rounds, each brokerage topped up to 12.50 again
+    for (let round = 0; round < 10; round++) {
+      const before = await fen(2, first.db);
+      if (before.brokerage_fen < 1250) {
+        const add = 1250 - before.brokerage_fen;
+        await first.db.prepare('UPDATE funds SET brokerage_fen = 1250 WHERE user_id = 2').run();
+        await journal.write(2, Jtype.orderBrokerage, add, 1250, Date.now());
+      }
+      const balance = before.balance_fen;
+      const answers = await Promise.all(instances.map((via, i) => transfer(via, tokens[i], body)));
+      expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
+      expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(
+        Array(3).fill(WalletMsg.notEnough),
+      );
+      expect(await fen(2, first.db)).toEqual({ brokerage_fen: 50, balance_fen: balance + 1200 });
+    }
+    expect(await replay(2, 'brokerage', first.db)).toBe(50);
+    expect(await replay(2, 'balance', first.db)).toBe((await fen(2, first.db)).balance_fen);
+  });
+
+  it('counts wrong fund passwords sent to either toward one lockout', async () => {
+    await giveFundPassword(1, '135790', first.db);
+    const before = await fen(1, first.db);
+    const wrong = { amount: 1, fundPassword: passwordDigest('000000') };
+    const [onFirst, onSecond] = [await first.issueToken(1), await second.issueToken(1)];
+    for (let i = 0; i < FUND_PASSWORD_TRIES; i++) {
+      const answer = i % 2 ? transfer(second, onSecond, wrong) : transfer(first, onFirst, wrong);
+      expect(await answer).toMatchObject({ msg: WalletMsg.wrongFundPassword });
+    }
+    const right = { amount: 1, fundPassword: passwordDigest('135790') };
+    for (const [via, token] of [
+      [first, onFirst],
+      [second, onSecond],
+    ] as const) {
+      expect(await transfer(via, token, right)).toMatchObject({
+        code: 429,
+        msg: WalletMsg.lockedOut(30),
+      });
+    }
+    expect(await fen(1, first.db)).toEqual(before);
   });
 });
 
