@@ -1,8 +1,11 @@
 // Keys against a real server on a temporary database: the grant rules, counted and timed keys
 // judged when the payload is issued, taking keys back, the key list, and handing a lock over.
+import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPayload } from '../../../lock-sim';
-import { post, startServer, type TestServer } from '../../test/helpers';
+import { post, startServer, TEST_DATABASE_URL, type TestServer } from '../../test/helpers';
+import { createServer, type VelmaroServer } from '../app';
 import { lockFixtures } from '../../test/lockFixtures';
 import type { Db } from '../db/index';
 import { Code } from '../envelope';
@@ -376,13 +379,14 @@ describe('key management list', () => {
   });
 });
 
+const PASSWORD = passwordDigest('Velmaro123');
+async function withPassword(id: number | Promise<number>): Promise<number> {
+  const user = await id;
+  await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(PASSWORD), user);
+  return user;
+}
+
 describe('handing a lock over', () => {
-  const PASSWORD = passwordDigest('Velmaro123');
-  async function withPassword(id: number | Promise<number>): Promise<number> {
-    const user = await id;
-    await db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(PASSWORD), user);
-    return user;
-  }
   const confirm = async (token: string, id: number, password = PASSWORD) =>
     call(token, VERIFY, { username: await phoneOf(id), password });
 
@@ -450,5 +454,88 @@ describe('handing a lock over', () => {
       expect(await call(who, SAVE_LOG, { lockId: lock, unlockWay: 1 })).toMatchObject({ code: 403 });
     }
     expect((await call(winner, `${KEY}${lock}`)).code).toBe(Code.ok);
+  });
+});
+
+// Several server instances share one PostgreSQL database: a key's uses, a holder's one live key
+// and a lock's owner must hold across them, not only within one process.
+describe.runIf(TEST_DATABASE_URL)('two server instances on one database', () => {
+  let second: VelmaroServer;
+  beforeAll(async () => {
+    const { name } = (await db.prepare('SELECT current_schema() AS name').get()) as { name: string };
+    second = await createServer({
+      dbFile: join(server.dir, 'data.db'),
+      databaseUrl: TEST_DATABASE_URL,
+      dbSchema: name,
+      dataDir: server.dir,
+      logger: false,
+      smsClientLimit: 0,
+    });
+  });
+  afterAll(() => second?.close());
+
+  const apps = (): FastifyInstance[] => [server.app, second.app];
+  const callAt = async (i: number, who: number | string, url: string, body: Record<string, unknown> = {}) => {
+    const token = typeof who === 'number' ? await tokenOf(who) : who;
+    return (await post(apps()[i % 2], url, { token, body })).envelope;
+  };
+
+  it('a counted key of 3 gives exactly three payloads and passwords between them', async () => {
+    const holder = await addUser();
+    const lock = await addLock({ owner: await addUser() });
+    const keyId = await addKey({ lock, holder, kind: 'counted', remain: 3 });
+    await tokenOf(holder);
+    // both instances, both kinds of issue
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => callAt(i, holder, `${i % 4 < 2 ? KEY : DYNAMIC}${lock}`)),
+    );
+    expect(answers.filter((a) => a.code === Code.ok)).toHaveLength(3);
+    expect(answers.filter((a) => a.code === 403 && a.msg === LockMsg.usedUp)).toHaveLength(9);
+    expect((await keyRow(keyId)).remain_times).toBe(0);
+    const issued = (await db
+      .prepare(
+        `SELECT (SELECT count(*) FROM lock_commands WHERE key_id = @keyId)
+           + (SELECT count(*) FROM lock_password_issues WHERE key_id = @keyId) AS n`,
+      )
+      .get({ keyId })) as { n: number };
+    expect(issued.n).toBe(3);
+  });
+
+  it('two grants to one holder at once both answer, and leave one live key', async () => {
+    const owner = await addUser();
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    const phone = await phoneOf(holder);
+    const answers = await Promise.all(
+      [{ totalTimes: 2 }, { expirationTimeRange: 'ONEDAY' }].map((terms, i) =>
+        callAt(i, owner, SEND, { lockId: lock, phone, ...terms }),
+      ),
+    );
+    expect(answers.map((a) => a.code)).toEqual([Code.ok, Code.ok]);
+    expect(await liveKeys(lock)).toHaveLength(1);
+  });
+
+  it('a hand-over at one instance leaves no payload of the old side usable, whatever the other issued meanwhile', async () => {
+    const owner = await withPassword(addUser());
+    const holder = await addUser();
+    const lock = await addLock({ owner });
+    await addKey({ lock, holder });
+    const session = await server.issueToken(owner);
+    expect(
+      (await callAt(0, session, VERIFY, { username: await phoneOf(owner), password: PASSWORD })).data,
+    ).toBe(true);
+    const receiver = await addUser();
+    await Promise.all([tokenOf(owner), tokenOf(holder)]);
+    const [handOver, ...issues] = await Promise.all([
+      callAt(0, session, TRANSFER, { lockId: lock, phone: await phoneOf(receiver) }),
+      ...[owner, holder, owner, holder].map((who) => callAt(1, who, `${KEY}${lock}`)),
+    ]);
+    expect(handOver.code).toBe(Code.ok);
+    expect(issues.every((a) => a.code === Code.ok || a.code === 403 || a.code === Code.notFound)).toBe(true);
+    expect(await ownerOf(lock)).toBe(receiver);
+    const live = (await db
+      .prepare('SELECT count(*) AS n FROM lock_commands WHERE lock_id = ? AND voided_at IS NULL')
+      .get(lock)) as { n: number };
+    expect(live.n).toBe(0);
   });
 });

@@ -118,6 +118,20 @@ describe('open lock API', () => {
     });
   });
 
+  it('of objects racing with one nonce, only one is taken; the same object twice at once passes twice', async () => {
+    const nonce = 'racing-nonce-0001';
+    const rivals = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => call('/listLockNz', signed({ nonce, now: now - i * 1000 }))),
+    );
+    expect(rivals.filter((a) => a.code === Code.ok)).toHaveLength(1);
+    expect(rivals.filter((a) => a.code === 403 && a.msg === PartnerMsg.nonceUsed)).toHaveLength(5);
+
+    // the app sends one object with every call of a screen, several at once
+    const params = signed({ nonce: 'shared-nonce-0001' });
+    const same = await Promise.all(Array.from({ length: 4 }, () => call('/listLockNz', params)));
+    expect(same.map((a) => a.code)).toEqual([Code.ok, Code.ok, Code.ok, Code.ok]);
+  });
+
   it('serves a signed object for the seeded grant only outside production', async () => {
     const dev = await server.app.inject({ method: 'GET', url: '/api/dev/outsideParams' });
     const params = dev.json().data as Record<string, unknown>;
