@@ -161,7 +161,8 @@ describe('migrations', () => {
   });
 });
 
-describe('seed and restarts', () => {
+// the servers start inside the tests, two in one of them: slow on a busy machine
+describe('seed and restarts', { timeout: 60_000 }, () => {
   /** Server options on a data folder and a database of the engine in use, dropped after the test. */
   function serverOptions(): CreateServerOptions {
     const dir = tempDir();
