@@ -13,6 +13,7 @@
 // nothing here logs a picture or its link. A request that carries another account's token is
 // refused even with a live link.
 import type { Db } from './db/index';
+import { Code, Msg, OpFailure } from './envelope';
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -93,9 +94,12 @@ export function linkOf(path: unknown): string | null {
 
 export function createPrivateFiles(db: Db, dir: string, now: () => number = Date.now): PrivateFiles {
   mkdirSync(dir, { recursive: true });
+  // only for an account still open: an upload that began before its account was cancelled keeps nothing
   const insertFile = db.prepare(`INSERT INTO private_files
     (id, owner_id, area, file, content_type, sha256, size, created_at)
-    VALUES (@id, @owner_id, @area, @file, @content_type, @sha256, @size, @created_at)`);
+    SELECT CAST(@id AS TEXT), CAST(@owner_id AS INTEGER), CAST(@area AS TEXT), CAST(@file AS TEXT),
+      CAST(@content_type AS TEXT), CAST(@sha256 AS TEXT), CAST(@size AS INTEGER), CAST(@created_at AS INTEGER)
+    WHERE EXISTS (SELECT 1 FROM users WHERE id = @owner_id AND cancelled_at IS NULL)`);
   const fileById = db.prepare('SELECT * FROM private_files WHERE id = ?');
   const insertLink = db.prepare(
     'INSERT INTO private_links (link_hash, file_id, issued_to, expires_at, usable_until) VALUES (?, ?, ?, ?, ?)',
@@ -133,7 +137,7 @@ export function createPrivateFiles(db: Db, dir: string, now: () => number = Date
       mkdirSync(join(dir, id.slice(0, 2)), { recursive: true });
       writeFileSync(pathOf(row.file), bytes, { flag: 'wx', mode: 0o600 });
       try {
-        await insertFile.run(row);
+        if ((await insertFile.run(row)).changes !== 1) throw new OpFailure(Code.unauthorized, Msg.signIn);
       } catch (err) {
         rmSync(pathOf(row.file), { force: true });
         throw err;

@@ -64,6 +64,8 @@ const STATEMENT_REWRITES: [RegExp, string][] = [
   [/\bLIKE\b/gi, 'ILIKE'],
   [/\binstr\s*\(/gi, 'strpos('],
   [/\bifnull\s*\(/gi, 'coalesce('],
+  // SQLite's integers are 64 bits wide; PostgreSQL's INTEGER is 32
+  [/\bAS\s+INTEGER\b/gi, 'AS BIGINT'],
   // result names keep their case, as SQLite gives them
   [/\bAS\s+([a-z][a-z0-9_]*[A-Z][A-Za-z0-9_]*)\b/g, 'AS "$1"'],
 ];

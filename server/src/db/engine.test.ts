@@ -10,6 +10,7 @@ describe('the PostgreSQL form of a statement', () => {
     ["SELECT a FROM t WHERE name LIKE ? ESCAPE '\\'", "SELECT a FROM t WHERE name ILIKE $1 ESCAPE '\\'"],
     ['SELECT instr(a, ?) > 0, ifnull(b, 0) FROM t', 'SELECT strpos(a, $1) > 0, coalesce(b, 0) FROM t'],
     ['SELECT a AS userId, b AS plain FROM t', 'SELECT a AS "userId", b AS plain FROM t'],
+    ['SELECT CAST(? AS INTEGER) AS at', 'SELECT CAST($1 AS BIGINT) AS at'],
     ["SELECT 'it''s LIKE ?' -- LIKE ?\nFROM t", "SELECT 'it''s LIKE ?' -- LIKE ?\nFROM t"],
     ['INSERT OR IGNORE INTO t (a) VALUES (?)', 'INSERT INTO t (a) VALUES ($1) ON CONFLICT DO NOTHING'],
     [

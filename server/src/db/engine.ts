@@ -184,7 +184,10 @@ export function openSqlite(file: string): Db {
 
 // Retried: serialization failure and deadlock.
 const RETRY_CODES = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 30;
+// Many requests at once on one hot row (one organisation's buildings, one counted key) conflict
+// again and again; each waits a little longer, at random, before its next try.
+const MAX_ATTEMPTS = 80;
+const backoffMs = (attempt: number) => Math.random() * Math.min(200, 2 ** Math.min(attempt, 8));
 
 function parsers(): pg.CustomTypesConfig {
   const types = new pg.TypeOverrides();
@@ -255,7 +258,7 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
             await client.query('ROLLBACK').catch(() => undefined);
             const code = (err as { code?: unknown }).code;
             if (typeof code !== 'string' || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw err;
-            await sleep(Math.random() * Math.min(50, 2 * attempt));
+            await sleep(backoffMs(attempt));
           }
         }
       } finally {
