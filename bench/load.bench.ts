@@ -20,7 +20,7 @@ const CONNECTIONS = 50;
 const SECONDS = Math.max(1, Number(process.env.BENCH_LOAD_SECONDS) || 20);
 const KILL_AFTER_MS = 1500;
 
-interface Started {
+export interface Started {
   child: ChildProcess;
   address: string;
   dataDir: string;
@@ -29,11 +29,13 @@ interface Started {
   individual: string;
 }
 
-function startServer(): Promise<Started> {
+export function startServer(env: NodeJS.ProcessEnv = process.env, dataDir?: string): Promise<Started> {
   return new Promise((resolve, reject) => {
     // node itself with tsx's loader, not the tsx command: SIGKILL must reach the server's process
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'loadServer.ts')], {
+    const args = ['--import', 'tsx', join(here, 'loadServer.ts'), ...(dataDir ? [dataDir] : [])];
+    const child = spawn(process.execPath, args, {
       cwd: root,
+      env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -49,7 +51,7 @@ function startServer(): Promise<Started> {
   });
 }
 
-function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+export function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
@@ -57,13 +59,19 @@ function stopped(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
   });
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   code: number | null;
   ms: number;
 }
 
-function post(agent: Agent, base: string, path: string, token: string, body: unknown): Promise<Answer> {
+export function post(
+  agent: Agent,
+  base: string,
+  path: string,
+  token: string,
+  body: unknown,
+): Promise<Answer> {
   const started = performance.now();
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -99,12 +107,12 @@ function post(agent: Agent, base: string, path: string, token: string, body: unk
   });
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Run {
+export interface Run {
   done: number;
   failed: number;
   serverErrors: number;
@@ -114,7 +122,7 @@ interface Run {
 }
 
 /** CONNECTIONS workers, each sending one request after the other until the time is up. */
-async function load(
+export async function load(
   base: string,
   ms: number,
   send: (agent: Agent, n: string) => Promise<Answer>,
@@ -177,7 +185,7 @@ function cleanUp(dataDir: string) {
   rmSync(secretKeyFile(dataDir), { force: true });
 }
 
-const row = (name: string, r: Run, seconds: number) => ({
+export const row = (name: string, r: Run, seconds: number) => ({
   operation: name,
   requests: r.done,
   'per s': Math.round(r.done / seconds),
