@@ -9,9 +9,15 @@ import { createServer } from '../server/src/app';
 const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-payload-bench-'));
 const server = await createServer({ dbFile: join(dataDir, 'velmaro.db'), dataDir, logger: false });
 const origin = await server.app.listen({ port: 0, host: '127.0.0.1' });
-const owner = server.db.prepare("SELECT id FROM users WHERE phone = '13800000003'").pluck().get() as number;
-const locks = server.db.prepare('SELECT id FROM locks WHERE owner_id = ? ORDER BY id').pluck().all(owner);
-console.log(JSON.stringify({ origin, token: server.issueToken(owner), locks }));
+const { id: owner } = (await server.db.prepare("SELECT id FROM users WHERE phone = '13800000003'").get()) as {
+  id: number;
+};
+const locks = (
+  (await server.db.prepare('SELECT id FROM locks WHERE owner_id = ? ORDER BY id').all(owner)) as {
+    id: number;
+  }[]
+).map((row) => row.id);
+console.log(JSON.stringify({ origin, token: await server.issueToken(owner), locks }));
 
 async function stop() {
   await server.close().catch(() => undefined);
