@@ -262,10 +262,11 @@ export function createSales(db: Db) {
     return ((await stockOne.get(a.id, deviceNo)) as StockRow | undefined) ?? null;
   }
 
-  // one transaction: every unit is checked before the first is changed, and a unit that leaves the
-  // stock meanwhile rolls all of them back, so a refusal changes nothing
+  // one transaction: the agent and every unit are checked before the first is changed, and a unit
+  // that leaves the stock meanwhile rolls all of them back, so a refusal changes nothing
   const applyRates = (a: Agent, items: RateItem[], now: number) =>
     db.transaction(async () => {
+      if ((await agent(a.id)).level !== AgentLevel.first) refuse(SalesMsg.secondCannotSet, FORBIDDEN);
       const units: StockRow[] = [];
       for (const item of items) {
         const unit = await ownUnit(a, item.deviceNo);
