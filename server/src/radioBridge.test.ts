@@ -20,7 +20,14 @@ let lock: LockSim;
 beforeAll(async () => {
   lock = createLockSim({ address: ADDRESS, lockKey: KEY, secret: SECRET, heartbeatIntervalMs: 400 });
   app = Fastify();
-  await registerRadioBridge(app, { locks: () => [lock] });
+  // the locks come from a look-up that takes a while, as the server's own do: the phone's first
+  // calls arrive before it has answered
+  await registerRadioBridge(app, {
+    locks: async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return [lock];
+    },
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   url = `${address.replace('http', 'ws')}/api/dev/radio`;
 });
@@ -67,6 +74,26 @@ describe('radio bridge', () => {
       await until(() => !lock.isConnected());
     },
   );
+
+  it('an Android phone connecting by address at once reaches a lock still being looked up', async () => {
+    const ws = new WebSocket(`${url}?system=android`);
+    const answers: { id: number; ok: boolean }[] = [];
+    ws.on('message', (data) => answers.push(JSON.parse(String(data)) as { id: number; ok: boolean }));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'open', id: 1 }));
+    ws.send(
+      JSON.stringify({
+        type: 'connect',
+        id: 2,
+        deviceId: ADDRESS.replace(/(..)(?!$)/g, '$1:'),
+        timeoutMs: 3000,
+      }),
+    );
+    await until(() => answers.some((a) => a.id === 2));
+    expect(answers.find((a) => a.id === 2)).toMatchObject({ ok: true });
+    ws.close();
+    await until(() => !lock.isConnected());
+  });
 
   it('answers a bad call with a failure and ignores what is not JSON', async () => {
     const ws = new WebSocket(`${url}?system=android`);
