@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { startServer } from '../test/helpers';
+import { startServer, TEST_DATABASE_URL } from '../test/helpers';
 import { createServer } from './app';
 import {
   forgetSecretKeys,
@@ -63,6 +63,11 @@ describe('secrets in the database', () => {
       if (fromEnv !== undefined) process.env[SECRET_KEY_ENV] = fromEnv;
     });
     const server = await startServer();
+    const { name: schemaOf } = (
+      server.db.engine === 'postgres'
+        ? await server.db.prepare('SELECT current_schema() AS name').get()
+        : { name: '' }
+    ) as { name: string };
     const rows = [
       ...((await server.db.prepare('SELECT payload_secret AS s FROM locks').all()) as { s: string }[]),
       ...((await server.db.prepare('SELECT secret AS s FROM partners').all()) as { s: string }[]),
@@ -74,7 +79,13 @@ describe('secrets in the database', () => {
     const clear = 'c0ffee'.repeat(6);
     await server.db.prepare('UPDATE locks SET payload_secret = ? WHERE id = 1').run(clear);
     await server.close();
-    const again = await createServer({ dbFile: join(server.dir, 'data.db'), dataDir: server.dir });
+    // the same database again: the file, or the test's PostgreSQL schema
+    const schema = TEST_DATABASE_URL ? schemaOf : undefined;
+    const sameDb = (dir: string) => ({
+      dbFile: join(dir, 'data.db'),
+      ...(schema ? { databaseUrl: TEST_DATABASE_URL, dbSchema: schema } : {}),
+    });
+    const again = await createServer({ ...sameDb(server.dir), dataDir: server.dir });
     const stored = (
       (await again.db.prepare('SELECT payload_secret AS s FROM locks WHERE id = 1').get()) as { s: string }
     ).s;
@@ -83,12 +94,12 @@ describe('secrets in the database', () => {
     await again.close();
 
     const copy = tempDir();
-    copyFileSync(join(server.dir, 'data.db'), join(copy, 'data.db'));
-    await server.stop();
+    if (!schema) copyFileSync(join(server.dir, 'data.db'), join(copy, 'data.db'));
     forgetSecretKeys();
-    await expect(createServer({ dbFile: join(copy, 'data.db'), dataDir: copy })).rejects.toThrow(
+    await expect(createServer({ ...sameDb(copy), dataDir: copy })).rejects.toThrow(
       /sealed with key [0-9a-f]{8}, which this server was not given/,
     );
+    await server.stop();
     expect(existsSync(secretKeyFile(copy))).toBe(true);
     expect(readFileSync(secretKeyFile(copy), 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
   });

@@ -30,13 +30,25 @@ export function testDatabase(dir: string): Pick<CreateServerOptions, 'dbFile' | 
   };
 }
 
+/** Removes a test's PostgreSQL schema (nothing for SQLite, whose file goes with its folder). */
+async function dropSchema(where: Pick<CreateServerOptions, 'databaseUrl' | 'dbSchema'>): Promise<void> {
+  if (!where.databaseUrl || !where.dbSchema || !/^t_[0-9a-f]{16}$/.test(where.dbSchema)) return;
+  const db = await openDb({ url: where.databaseUrl });
+  try {
+    await db.exec(`DROP SCHEMA IF EXISTS ${where.dbSchema} CASCADE`);
+  } finally {
+    await db.close();
+  }
+}
+
 export async function startServer(options: Partial<CreateServerOptions> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velmaro-server-'));
   let server: VelmaroServer;
+  const where = { ...testDatabase(dir), ...options };
   try {
     // Tests drive many accounts from one address: the per-client SMS quota is off unless asked for.
     server = await createServer({
-      ...testDatabase(dir),
+      ...where,
       dataDir: dir,
       logger: false,
       smsClientLimit: 0,
@@ -51,11 +63,8 @@ export async function startServer(options: Partial<CreateServerOptions> = {}): P
     ...server,
     dir,
     async stop() {
-      if (server.db.engine === 'postgres') {
-        const schema = (await server.db.prepare('SELECT current_schema() AS name').get()) as { name: string };
-        if (/^t_[0-9a-f]{16}$/.test(schema.name)) await server.db.exec(`DROP SCHEMA ${schema.name} CASCADE`);
-      }
       await server.close();
+      await dropSchema(where);
       rmSync(dir, { recursive: true, force: true });
       rmSync(secretKeyFile(dir), { force: true });
     },
@@ -119,8 +128,8 @@ export async function openTestDb(): Promise<Db & { dir: string }> {
   return Object.assign(Object.create(db) as Db, {
     dir,
     async close() {
-      if (where.dbSchema) await db.exec(`DROP SCHEMA ${where.dbSchema} CASCADE`);
       await db.close();
+      await dropSchema(where);
       rmSync(dir, { recursive: true, force: true });
     },
   });
