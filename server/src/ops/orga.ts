@@ -42,10 +42,7 @@ function isForeignKeyFailure(err: unknown): boolean {
   return (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-/** A picture path of an application as sent: a plain stored path of an upload. */
-export type PictureCheck = (user: UserRow, path: string) => boolean;
-
-export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: PictureCheck): void {
+export function registerOrgaOps({ op, db, tokens, privateFiles }: ServerContext): void {
   const access = createOrgaAccess(db);
   const initialDigest = initialPasswordDigest();
 
@@ -311,10 +308,11 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
      WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
   );
 
+  /** The private file a picture of the form names: the caller's own upload, by the link it was handed. */
   function picture(user: UserRow, value: unknown): string {
-    const path = textOf(value);
-    if (!path || path.length > 300 || !ownsPicture(user, path)) refuse(OrgaMsg.badPicture);
-    return path;
+    const file = privateFiles.ownFile(user.id, textOf(value));
+    if (!file) refuse(OrgaMsg.badPicture);
+    return file.id;
   }
 
   op('/orga/orgaApply/saveOrgaApply', { auth: true }, ({ body, user }) => {
