@@ -180,6 +180,18 @@ export const tests = {
     const listed = admin(dataDir, 'orga:list');
     const id = /#(\d+) {2}审核中 {2}青禾公寓/.exec(listed)?.[1];
     assert.ok(id, listed);
+    // the operator opens the identity pictures by short-lived links, never from the data folder
+    assert.ok(!listed.includes(dataDir), listed);
+    const links = [...listed.matchAll(/：http:\/\/\S+?(\/files\/private\/[A-Za-z0-9_-]{43})$/gm)].map(
+      (m) => m[1],
+    );
+    assert.equal(links.length, 2, listed);
+    for (const link of links) {
+      const served = await fetch(origin + link);
+      assert.equal(served.status, 200, link);
+      assert.equal(served.headers.get('cache-control'), 'no-store');
+      assert.equal(served.headers.get('content-type'), 'image/png');
+    }
     assert.match(admin(dataDir, 'orga:approve', id), /已通过/);
 
     // the me tab shows the organisation's view once it is shown again

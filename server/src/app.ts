@@ -27,7 +27,7 @@ import { registerLockOps } from './ops/lock';
 import { registerLockKeyOps } from './ops/lockKeys';
 import { registerMeOps } from './ops/me';
 import { registerOrgaOps } from './ops/orga';
-import { applyPictureDirOf, ownApplyPicture } from './orga/applyPictures';
+import { moveLegacyApplyPictures } from './orga/applyPictures';
 import { registerOutsideOps } from './ops/outside';
 import { registerRentOps } from './ops/rent';
 import { registerSalesOps } from './ops/sales';
@@ -127,6 +127,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       }
       // lock and partner secrets are sealed under a key kept outside the database
       await sealStoredSecrets(db, loadSecretKey(opts.dataDir));
+      await moveLegacyApplyPictures(db, opts.dataDir);
     });
     ensureSeedFiles(storeDir);
 
@@ -232,12 +233,10 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
       links: createPublicLinks(() => publicOrigin ?? listeningOrigin(server) ?? 'http://localhost'),
     };
 
-    const applyPictureDir = applyPictureDirOf(opts.dataDir);
     await registerFileStore(server, {
       storeDir,
       tokens,
-      applyPictureDir,
-      privateAreas: { files: privateFiles, areas: ['rent'] },
+      privateAreas: { files: privateFiles, areas: ['rent', 'orga'] },
     });
     registerPrivateFileRoute(server, privateFiles, tokens);
     registerInfoOps(ctx);
@@ -262,7 +261,7 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     const identity = createIdentityChecks(db, privateFiles, identityProvider);
     registerIdentityOps(ctx, identity);
     registerRentOps(ctx, identity);
-    registerOrgaOps(ctx, (user, path) => ownApplyPicture(applyPictureDir, user.id, path) !== null);
+    registerOrgaOps(ctx);
     registerWifiOps(ctx);
     registerSalesOps(ctx);
     registerWalletOps(ctx);

@@ -12,7 +12,6 @@ import { fileURLToPath } from 'node:url';
 import { requireUser } from './auth';
 import { Code, failure, ok } from './envelope';
 import { sniffImage } from './images';
-import { applyPictureName } from './orga/applyPictures';
 import { API_PREFIX } from './ops/registry';
 import type { PrivateFiles } from './privateFiles';
 import type { Tokens } from './tokens';
@@ -93,8 +92,6 @@ export async function registerFileStore(
     storeDir: string;
     tokens: Tokens;
     publicDirs?: string[];
-    /** Folder of the manager applications' identity pictures (never served). */
-    applyPictureDir?: string;
     /** Upload areas whose pictures are identity pictures: kept in the private store, answered with a link. */
     privateAreas?: { files: PrivateFiles; areas: readonly UploadArea[] };
   },
@@ -149,14 +146,6 @@ export async function registerFileStore(
         }
         const type = sniffImage(bytes);
         if (!type) return failure(Code.unsupported, '只能上传 PNG、JPEG、GIF 或 WebP 图片');
-        const apply = options.applyPictureDir;
-        if (kind === 'orga' && apply) {
-          // identity pictures of a manager application: out of the file store's reach
-          const named = applyPictureName(request.sessionUser!.id, randomBytes(16).toString('hex'), type);
-          await mkdir(apply, { recursive: true, mode: 0o700 });
-          await writeFile(join(apply, named.file), bytes, { flag: 'wx', mode: 0o600 });
-          return ok(named.path, '上传成功');
-        }
         const privateStore = options.privateAreas;
         if (privateStore?.areas.includes(kind as UploadArea)) {
           const owner = request.sessionUser!.id;

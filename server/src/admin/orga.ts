@@ -2,9 +2,9 @@
 // organisation), refuse one with a reason.
 import { OpFailure } from '../envelope';
 import { formatTime } from '../locks/model';
-import { applyPictureDirOf, applyPictureFile } from '../orga/applyPictures';
 import { approveApply, listApplies, rejectApply } from '../orga/review';
 import { AdminError, type AdminCommand, type AdminContext } from './commands';
+import { reviewerLinks } from './reviewerLinks';
 
 const STATUS = { 1: '审核中', 2: '已通过', 3: '未通过' } as Record<number, string>;
 
@@ -31,10 +31,12 @@ export const orgaCommands: AdminCommand[] = [
   {
     name: 'orga:list',
     usage: 'orga:list [--all]',
-    summary: 'manager applications under review (--all: every one)',
+    summary:
+      'manager applications under review, with links to their identity pictures (valid 15 minutes; --all: every one)',
     async run(ctx) {
       const rows = await listApplies(ctx.db, ctx.args.includes('--all'));
       if (rows.length === 0) return ctx.out('没有待审核的管理员申请');
+      const linkTo = reviewerLinks(ctx);
       for (const row of rows) {
         const scenes = (JSON.parse(row.scene_pictures) as string[]).length;
         ctx.out(
@@ -51,15 +53,17 @@ export const orgaCommands: AdminCommand[] = [
             .filter(Boolean)
             .join('  '),
         );
-        // the pictures stay on this machine: the operator opens them from here
         if (row.apply_status === 1) {
-          const dir = applyPictureDirOf(ctx.dataDir);
-          const pictures = [
-            row.id_card_front,
-            row.id_card_back,
-            ...(JSON.parse(row.scene_pictures) as string[]),
+          const pictures: [string, string][] = [
+            ['身份证国徽面', row.id_card_front],
+            ['身份证头像面', row.id_card_back],
+            ...(JSON.parse(row.scene_pictures) as string[]).map((file): [string, string] => [
+              '现场照片',
+              file,
+            ]),
           ];
-          for (const path of pictures) ctx.out(`    ${applyPictureFile(dir, path) ?? path}`);
+          for (const [label, file] of pictures)
+            ctx.out(`    ${label}：${(await linkTo(file)) ?? '图片已删除'}`);
         }
       }
     },

@@ -4,8 +4,6 @@
 import { OpFailure } from '../envelope';
 import { maskIdNumber } from '../identity/idNumber';
 import { formatTime } from '../locks/model';
-import { privateDirOf } from '../paths';
-import { createPrivateFiles } from '../privateFiles';
 import {
   acceptApplication,
   applicationById,
@@ -15,6 +13,7 @@ import {
   type ApplicationRow,
 } from '../rentals';
 import { AdminError, type AdminCommand, type AdminContext } from './commands';
+import { reviewerLinks } from './reviewerLinks';
 
 const STATUS: Record<number, string> = { 0: '待审核', 1: '已通过', 2: '已驳回' };
 const STATUS_ARG: Record<string, number | null> = { pending: 0, accepted: 1, rejected: 2, all: null };
@@ -97,8 +96,7 @@ export const rentCommands: AdminCommand[] = [
     async run(ctx) {
       const id = idArg(ctx, 'rent:show 3');
       const row = await reviewing(() => applicationById(ctx.db, id));
-      const files = createPrivateFiles(ctx.db, privateDirOf(ctx.dataDir));
-      const base = `http://${process.env.HOST ?? '127.0.0.1'}:${process.env.PORT ?? '8787'}/files`;
+      const linkTo = reviewerLinks(ctx);
       ctx.out(`#${row.id}  ${STATUS[row.audit_status]}  ${row.place}  申请于 ${formatTime(row.created_at)}`);
       ctx.out(
         `姓名 ${row.real_name}  身份证 ${row.card_num}  性别 ${row.sex === 1 ? '男' : '女'}  手机 ${row.phone}`,
@@ -109,9 +107,7 @@ export const rentCommands: AdminCommand[] = [
         ['人脸照片', row.face_file],
       ];
       for (const [label, file] of pictures) {
-        ctx.out(
-          `${label}：${file && (await files.get(file)) ? base + (await files.link(file, null)) : '未上传'}`,
-        );
+        ctx.out(`${label}：${(await linkTo(file)) ?? '未上传'}`);
       }
       const leaseText = lease(row);
       if (leaseText) ctx.out(leaseText);

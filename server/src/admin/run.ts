@@ -1,6 +1,7 @@
 // Runs one command line of the operator's tool against a data folder (see main.ts).
 import { mkdirSync } from 'node:fs';
 import { migrate, openDb } from '../db/index';
+import { moveLegacyApplyPictures } from '../orga/applyPictures';
 import { dbFileOf } from '../paths';
 import { loadSecretKey, sealStoredSecrets } from '../vault';
 import { AdminError, adminCommands, type AdminCommand } from './commands';
@@ -48,6 +49,7 @@ export async function runAdmin(argv: readonly string[], run: AdminRun): Promise<
       run.out(applied.length ? `Applied migrations ${applied.join(', ')}.` : 'The database is up to date.');
       return 0;
     }
+    await moveLegacyApplyPictures(db, run.dataDir);
     // the same key as the server's: what a command reads is opened, what it writes is sealed
     const keyId = loadSecretKey(run.dataDir);
     await sealStoredSecrets(db, keyId);

@@ -1,6 +1,7 @@
 // The organisation operations against a real server on a temporary database: who may call what,
 // the organisation taken from the session, deletions, binding locks to rooms, managers with their
 // initial password, and the manager application.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminError, adminCommands } from '../admin/commands';
@@ -11,6 +12,7 @@ import { SEED_FEATURE_CODES } from '../locks/seedLocks';
 import { createOrganisation } from '../orga/accounts';
 import { initialManagerPassword } from '../orga/initialPassword';
 import { passwordDigest } from '../passwords';
+import { LINK_READ_MS } from '../privateFiles';
 
 const API = '/api';
 const P = {
@@ -392,6 +394,10 @@ describe('managers', () => {
 
 describe('manager application', () => {
   const png = encodePng(2, 2, () => [200, 10, 10, 255]);
+  const tokenOf = async (user: number) => {
+    if (!tokens.has(user)) tokens.set(user, await server.issueToken(user));
+    return tokens.get(user)!;
+  };
   async function upload(user: number): Promise<string> {
     const form = multipart([{ name: 'file', filename: 'card.png', contentType: 'image/png', content: png }]);
     const response = await server.app.inject({
@@ -402,6 +408,21 @@ describe('manager application', () => {
     });
     return (response.json() as { data: string }).data;
   }
+  const read = async (path: string, user?: number) =>
+    server.app.inject({
+      method: 'GET',
+      url: `/files${path}`,
+      headers: user === undefined ? {} : { authorization: await tokenOf(user) },
+    });
+  const newApplicant = () => newIndividual('VMAPPLY');
+  /** The reviewer's links orga:list prints for an application, as paths below /files. */
+  const reviewerLinksOf = (out: string[], id: number) => {
+    const at = out.findIndex((l) => l.startsWith(`#${id} `));
+    const lines = out.slice(at + 1, at + 4);
+    return lines.map(
+      (l) => /^ {4}\S+：http:\/\/[^/]+\/files(\/private\/[A-Za-z0-9_-]{43})$/.exec(l)?.[1] ?? l,
+    );
+  };
   let pictures: string[] = [];
   const form = (o: Record<string, unknown> = {}) => ({
     orgaName: '青禾公寓',
@@ -412,12 +433,13 @@ describe('manager application', () => {
     ...o,
   });
 
-  it('keeps its pictures out of the file store, for their uploader only', async () => {
-    const path = await upload(INDIVIDUAL());
-    expect(path).toMatch(/^\/orga-private\//);
-    for (const url of [`/files${path}`, `/files/private${path}`, `/files/..${path}`]) {
-      expect((await server.app.inject({ method: 'GET', url })).statusCode).toBe(404);
-    }
+  it('keeps its pictures in the private store, usable by their uploader only', async () => {
+    const owner = await newApplicant();
+    const path = await upload(owner);
+    expect(path).toMatch(/^\/private\/[A-Za-z0-9_-]{43}$/);
+    expect(existsSync(join(server.dir, 'files', 'upload', 'orga'))).toBe(false);
+    expect((await read(path, owner)).statusCode).toBe(200);
+    expect((await read(path, SUB())).statusCode).toBe(404);
     const other = await call(SUB(), P.apply, {
       orgaName: 'x',
       address: 'y',
@@ -426,11 +448,63 @@ describe('manager application', () => {
     });
     expect(other.code).toBe(403); // an organisation account may not apply at all
     const stranger = await newIndividual('VMSTRANGE');
+    const mine = await upload(stranger);
+    for (const [front, back] of [
+      [path, mine],
+      [mine, path],
+    ]) {
+      expect(
+        await call(stranger, P.apply, { orgaName: 'x', address: 'y', idCardFront: front, idCardBack: back }),
+      ).toMatchObject({ code: 400, msg: '图片无效，请重新上传' });
+    }
     expect(
-      await call(stranger, P.apply, { orgaName: 'x', address: 'y', idCardFront: path, idCardBack: path }),
-    ).toMatchObject({
-      code: 400,
-      msg: '图片无效，请重新上传',
+      await call(stranger, P.apply, {
+        orgaName: 'x',
+        address: 'y',
+        idCardFront: mine,
+        idCardBack: mine,
+        scenePictureList: [path],
+      }),
+    ).toMatchObject({ code: 400, msg: '图片无效，请重新上传' });
+    expect(await one('SELECT count(*) AS n FROM orga_applies WHERE user_id = ?', stranger)).toEqual({ n: 0 });
+  });
+
+  it("gives the operator links that read the pictures for a while, and the account's cancellation deletes them", async () => {
+    const user = await newApplicant();
+    pictures = [await upload(user), await upload(user), await upload(user)];
+    expect((await call(user, P.apply, form())).code).toBe(200);
+    const apply = (await one<{ id: number }>('SELECT id FROM orga_applies WHERE user_id = ?', user)).id;
+
+    const links = reviewerLinksOf((await admin('orga:list')).out, apply);
+    expect(links).toHaveLength(3);
+    for (const link of links) {
+      expect(link).toMatch(/^\/private\//);
+      const served = await read(link);
+      expect(served.statusCode).toBe(200);
+      expect(served.headers['cache-control']).toBe('no-store');
+      expect(Buffer.compare(served.rawPayload, png)).toBe(0);
+      expect((await read(link, SUB())).statusCode).toBe(404);
+    }
+    // a quarter of an hour later (the links' clock is the server's own: the rows are aged instead)
+    await db
+      .prepare('UPDATE private_links SET expires_at = expires_at - ?, usable_until = usable_until - ?')
+      .run(LINK_READ_MS, LINK_READ_MS);
+    for (const link of links) expect((await read(link)).statusCode).toBe(404);
+
+    const onDisk = (
+      (await db.prepare('SELECT file FROM private_files WHERE owner_id = ?').all(user)) as { file: string }[]
+    ).map((r) => join(server.dir, 'private', r.file));
+    expect(onDisk).toHaveLength(3);
+    expect((await call(user, '/sys/user/cancelUser')).code).toBe(200);
+    expect(onDisk.filter((f) => existsSync(f))).toEqual([]);
+    expect(await one('SELECT count(*) AS n FROM private_files WHERE owner_id = ?', user)).toEqual({ n: 0 });
+    expect(reviewerLinksOf((await admin('orga:list')).out, apply)).toEqual(
+      ['身份证国徽面', '身份证头像面', '现场照片'].map((label) => `    ${label}：图片已删除`),
+    );
+    // the application under review of a cancelled account cannot be approved
+    expect(await admin('orga:approve', String(apply))).toMatchObject({
+      status: 2,
+      err: '申请人的账号已注销',
     });
   });
 
@@ -472,7 +546,11 @@ describe('manager application', () => {
     ).id;
     expect(listed.out.join('\n')).toContain(`#${second}  审核中  青禾公寓二期`);
     expect(listed.out.join('\n')).not.toContain(`#${first} `);
-    expect(listed.out.filter((l) => l.includes(join(server.dir, 'private', 'orga')))).toHaveLength(3);
+    expect(reviewerLinksOf(listed.out, second)).toEqual([
+      expect.stringMatching(/^\/private\//),
+      expect.stringMatching(/^\/private\//),
+      expect.stringMatching(/^\/private\//),
+    ]);
 
     // approval: one organisation, the applicant its main account
     expect(await admin('orga:approve', String(second))).toMatchObject({ status: 0 });

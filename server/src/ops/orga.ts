@@ -40,10 +40,7 @@ const toBuilding = (b: BuildingRow) => ({ id: b.id, buildName: b.build_name, org
 
 const isForeignKeyFailure = (err: unknown) => constraintFailure(err) === 'foreignKey';
 
-/** A picture path of an application as sent: a plain stored path of an upload. */
-export type PictureCheck = (user: UserRow, path: string) => boolean;
-
-export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: PictureCheck): void {
+export function registerOrgaOps({ op, db, tokens, privateFiles }: ServerContext): void {
   const access = createOrgaAccess(db);
   const initialDigest = initialPasswordDigest();
 
@@ -321,10 +318,11 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
      WHERE user_id = ? ORDER BY id DESC LIMIT 1`,
   );
 
-  function picture(user: UserRow, value: unknown): string {
-    const path = textOf(value);
-    if (!path || path.length > 300 || !ownsPicture(user, path)) refuse(OrgaMsg.badPicture);
-    return path;
+  /** The private file a picture of the form names: the caller's own upload, by the link it was handed. */
+  async function picture(user: UserRow, value: unknown): Promise<string> {
+    const file = await privateFiles.ownFile(user.id, textOf(value));
+    if (!file) refuse(OrgaMsg.badPicture);
+    return file.id;
   }
 
   op('/orga/orgaApply/saveOrgaApply', { auth: true }, async ({ body, user }) => {
@@ -333,12 +331,13 @@ export function registerOrgaOps({ op, db, tokens }: ServerContext, ownsPicture: 
     const address = addressOf(body.address);
     if (!address) refuse(OrgaMsg.noAddress);
     if (!textOf(body.idCardFront) || !textOf(body.idCardBack)) refuse(OrgaMsg.noIdCard);
-    const front = picture(user, body.idCardFront);
-    const back = picture(user, body.idCardBack);
+    const front = await picture(user, body.idCardFront);
+    const back = await picture(user, body.idCardBack);
     const sceneList = body.scenePictureList ?? [];
     if (!Array.isArray(sceneList)) refuse(OrgaMsg.badPicture);
     if (sceneList.length > SCENE_PICTURES_MAX) refuse(OrgaMsg.tooManyPictures);
-    const scene = sceneList.map((p) => picture(user, p));
+    const scene: string[] = [];
+    for (const p of sceneList) scene.push(await picture(user, p));
     try {
       await db.transaction(async () => {
         if (await pendingOf.get(user.id)) refuse(OrgaMsg.pending);

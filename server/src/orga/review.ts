@@ -11,6 +11,7 @@ export interface ApplyRow {
   user_id: number;
   orga_name: string;
   address: string;
+  /** Private files (see privateFiles.ts): both sides of the identity card, then a JSON list of scene pictures. */
   id_card_front: string;
   id_card_back: string;
   scene_pictures: string;
