@@ -132,8 +132,7 @@ export function openSqlite(file: string): Db {
       const prepared: Statement = {
         get: (...params) => onConnection(() => ready().get(...bind(compiled, params))),
         all: (...params) => onConnection(() => ready().all(...bind(compiled, params))),
-        run: (...params) =>
-          onConnection(() => ({ changes: ready().run(...bind(compiled, params)).changes })),
+        run: (...params) => onConnection(() => ({ changes: ready().run(...bind(compiled, params)).changes })),
       };
       statements.set(sql, prepared);
       return prepared;
