@@ -6,7 +6,7 @@
 // PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-test-cluster.sh).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Agent } from 'node:http';
@@ -19,10 +19,26 @@ import { load, post, row, startServer, stopped, type Run, type Started } from '.
 const here = dirname(fileURLToPath(import.meta.url));
 const SECONDS = Math.max(1, Number(process.env.BENCH_LOAD_SECONDS) || 20);
 
-type Table = ReturnType<typeof row> & { engine: string };
+type Table = ReturnType<typeof row> & { engine: string; 'server CPU µs/req'?: number };
+
+/** CPU time the instances' processes have used so far, in ms (Linux; NaN elsewhere). */
+function cpuMs(instances: Started[]): number {
+  let ticks = 0;
+  for (const { child } of instances) {
+    try {
+      const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return NaN;
+    }
+  }
+  return ticks * 10; // USER_HZ is 100 on Linux
+}
 
 /** Reads then writes through the instances, each connection's requests alternating between them. */
-async function drive(instances: Started[]): Promise<{ reads: Run; writes: Run }> {
+async function drive(
+  instances: Started[],
+): Promise<{ reads: Run; writes: Run; readCpu: number; writeCpu: number }> {
   let turn = 0;
   const next = () => instances[turn++ % instances.length];
   const read = (agent: Agent) => {
@@ -36,9 +52,17 @@ async function drive(instances: Started[]): Promise<{ reads: Run; writes: Run }>
     const via = next();
     return post(agent, via.address, '/orga/orgaBuild/save', via.manager, { buildName: name, orgaId: 1 });
   };
+  const c0 = cpuMs(instances);
   const reads = await load(instances[0].address, SECONDS * 1000, read);
+  const c1 = cpuMs(instances);
   const writes = await load(instances[0].address, SECONDS * 1000, write);
-  return { reads, writes };
+  const c2 = cpuMs(instances);
+  return {
+    reads,
+    writes,
+    readCpu: Math.round(((c1 - c0) * 1000) / reads.done),
+    writeCpu: Math.round(((c2 - c1) * 1000) / writes.done),
+  };
 }
 
 function missing(found: Set<string>, names: string[]): number {
@@ -47,7 +71,7 @@ function missing(found: Set<string>, names: string[]): number {
 
 async function sqliteRun(): Promise<{ rows: Table[]; lost: number; acknowledged: number }> {
   const server = await startServer();
-  let result: { reads: Run; writes: Run };
+  let result: Awaited<ReturnType<typeof drive>>;
   try {
     result = await drive([server]);
   } finally {
@@ -66,8 +90,16 @@ async function sqliteRun(): Promise<{ rows: Table[]; lost: number; acknowledged:
   rmSync(secretKeyFile(server.dataDir), { force: true });
   return {
     rows: [
-      { engine: 'SQLite, 1 instance', ...row('pageMyLockInfo (read)', result.reads, SECONDS) },
-      { engine: 'SQLite, 1 instance', ...row('orgaBuild/save (write)', result.writes, SECONDS) },
+      {
+        engine: 'SQLite, 1 instance',
+        ...row('pageMyLockInfo (read)', result.reads, SECONDS),
+        'server CPU µs/req': result.readCpu,
+      },
+      {
+        engine: 'SQLite, 1 instance',
+        ...row('orgaBuild/save (write)', result.writes, SECONDS),
+        'server CPU µs/req': result.writeCpu,
+      },
     ],
     lost: missing(found, result.writes.acknowledged),
     acknowledged: result.writes.acknowledged.length,
@@ -84,7 +116,7 @@ async function postgresRun(url: string): Promise<{ rows: Table[]; lost: number; 
     VELMARO_SECRET_KEY: process.env.VELMARO_SECRET_KEY || randomBytes(32).toString('hex'),
   };
   const instances: Started[] = [];
-  let result: { reads: Run; writes: Run };
+  let result: Awaited<ReturnType<typeof drive>>;
   try {
     // the first migrates and seeds; the second finds it done
     instances.push(await startServer(env, dataDir));
@@ -106,8 +138,16 @@ async function postgresRun(url: string): Promise<{ rows: Table[]; lost: number; 
   rmSync(dataDir, { recursive: true, force: true });
   return {
     rows: [
-      { engine: 'PostgreSQL, 2 instances', ...row('pageMyLockInfo (read)', result.reads, SECONDS) },
-      { engine: 'PostgreSQL, 2 instances', ...row('orgaBuild/save (write)', result.writes, SECONDS) },
+      {
+        engine: 'PostgreSQL, 2 instances',
+        ...row('pageMyLockInfo (read)', result.reads, SECONDS),
+        'server CPU µs/req': result.readCpu,
+      },
+      {
+        engine: 'PostgreSQL, 2 instances',
+        ...row('orgaBuild/save (write)', result.writes, SECONDS),
+        'server CPU µs/req': result.writeCpu,
+      },
     ],
     lost: missing(found, result.writes.acknowledged),
     acknowledged: result.writes.acknowledged.length,

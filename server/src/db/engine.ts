@@ -71,29 +71,26 @@ export async function openDb(options: OpenOptions): Promise<Db> {
 
 // ---------- SQLite ----------
 
-type Lock = { release(): void };
-
-/** One holder at a time, first come first served. */
+/** One holder at a time, first come first served; taken at once, without a turn, when free. */
 function createMutex() {
-  let tail: Promise<void> = Promise.resolve();
   let held = false;
+  const queue: (() => void)[] = [];
   return {
     get held() {
       return held;
     },
-    async acquire(): Promise<Lock> {
-      let release!: () => void;
-      const next = new Promise<void>((resolve) => (release = resolve));
-      const previous = tail;
-      tail = tail.then(() => next);
-      await previous;
-      held = true;
-      return {
-        release() {
-          held = false;
-          release();
-        },
-      };
+    async acquire(): Promise<void> {
+      if (!held) {
+        held = true;
+        return;
+      }
+      // the holder hands it over on release
+      await new Promise<void>((resolve) => queue.push(resolve));
+    },
+    release(): void {
+      const next = queue.shift();
+      if (next) next();
+      else held = false;
     },
   };
 }
@@ -105,18 +102,18 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('busy_timeout = 5000');
   const mutex = createMutex();
   const current = new AsyncLocalStorage<true>();
-  let waiting = 0;
+  const begin = sqlite.prepare('BEGIN IMMEDIATE');
+  const commit = sqlite.prepare('COMMIT');
+  const rollback = sqlite.prepare('ROLLBACK');
 
   // Runs a statement now when the connection is free (or ours), else once the open transaction ends.
   async function onConnection<T>(work: () => T): Promise<T> {
-    if (current.getStore() || (!mutex.held && waiting === 0)) return work();
-    waiting++;
-    const lock = await mutex.acquire();
-    waiting--;
+    if (!mutex.held || current.getStore()) return work();
+    await mutex.acquire();
     try {
       return work();
     } finally {
-      lock.release();
+      mutex.release();
     }
   }
 
@@ -142,37 +139,35 @@ export function openSqlite(file: string): Db {
     },
     async transaction(fn) {
       if (current.getStore()) return fn();
-      waiting++;
-      const lock = await mutex.acquire();
-      waiting--;
+      await mutex.acquire();
       try {
-        sqlite.exec('BEGIN IMMEDIATE');
+        begin.run();
         let result;
         try {
           result = await current.run(true, fn);
         } catch (err) {
-          if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+          if (sqlite.inTransaction) rollback.run();
           throw err;
         }
         try {
-          sqlite.exec('COMMIT');
+          commit.run();
         } catch (err) {
-          if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+          if (sqlite.inTransaction) rollback.run();
           throw err;
         }
         return result;
       } finally {
-        lock.release();
+        mutex.release();
       }
     },
     inTransaction: () => current.getStore() === true,
     exclusive: (_name, fn) => fn(),
     async close() {
-      const lock = await mutex.acquire();
+      await mutex.acquire();
       try {
         sqlite.close();
       } finally {
-        lock.release();
+        mutex.release();
       }
     },
   };
