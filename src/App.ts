@@ -50,11 +50,24 @@ export interface AppContext extends Services {
   show(): void;
 }
 
-export function createAppContext(platform: Platform, settings: Settings = defaultSettings): AppContext {
+export interface AppOptions {
+  /** Answers of the platform's servers are handled once this has settled (see createHttpRequest). */
+  answersAfter?: Promise<unknown>;
+}
+
+export function createAppContext(
+  platform: Platform,
+  settings: Settings = defaultSettings,
+  options: AppOptions = {},
+): AppContext {
   // the store's actions and the request layer need each other; the services come a moment later
   const holder: { services?: Services } = {};
   const store = createLoginStore({ storage: platform.storage, services: () => holder.services! });
-  const httpRequest = createHttpRequest({ platform, setLoading: store.setLoading });
+  const httpRequest = createHttpRequest({
+    platform,
+    setLoading: store.setLoading,
+    answersAfter: options.answersAfter,
+  });
   const services = (holder.services = createServices(httpRequest, {
     host: settings.host,
     version: settings.version,

@@ -9,7 +9,7 @@ import '@ionic/vue/css/typography.css';
 
 import AppRoot from './App.vue';
 import { createAppContext, type AppContext } from './App';
-import { afterFirstPaint, provideApp } from './pageRuntime';
+import { afterMount, firstFrame, provideApp } from './pageRuntime';
 import { platformKind, shellSystem, type Surroundings } from './platform/select';
 import type { Platform } from './platform/types';
 import { createWebPlatform, type WebPlatformOptions } from './platform/web';
@@ -78,13 +78,13 @@ document.addEventListener('touchstart', () => undefined, { passive: true });
 
 async function start() {
   const platform = platformKind() === 'native' ? await phonePlatform() : browserPlatform();
-  app = createAppContext(platform, settings);
+  app = createAppContext(platform, settings, { answersAfter: firstFrame });
   provideApp(vueApp, app);
   if (import.meta.env.MODE !== 'production') window.__velmaro = { app, router };
   app.launch();
   await router.isReady();
   vueApp.mount('#app');
-  afterFirstPaint();
+  afterMount();
 }
 
 void start();

@@ -64,28 +64,32 @@ function safely(name: string, fn: (() => unknown) | undefined): void {
   }
 }
 
-// The first screen's hooks (and so its data requests) wait for the app's first frame after it is
-// mounted: the frame, the bar and the screen's header paint before any answer is rendered, even
+// The first screen's hooks wait until the app is mounted, so a hook never runs (or navigates)
+// while the frame is still being built; their requests then go out at once, while the first frame
+// is drawn. What they answer waits for that frame (`firstFrame`, handed to the request layer in
+// main.ts): the frame, the bar and the screen's header paint before any answer is rendered, even
 // when the answers are quick. Later screens are not held.
-let painted = typeof requestAnimationFrame !== 'function';
+let mounted = typeof requestAnimationFrame !== 'function';
 const waiting: (() => void)[] = [];
 
-function flushWaiting() {
-  if (painted) return;
-  painted = true;
+let frameDrawn: () => void = () => undefined;
+/** Settles once the app's first frame has been drawn (at once where nothing draws frames). */
+export const firstFrame: Promise<void> = mounted
+  ? Promise.resolve()
+  : new Promise<void>((resolve) => (frameDrawn = resolve));
+
+/** Called once the app is mounted: runs the first screen's hooks, and settles firstFrame after the next frame. */
+export function afterMount(): void {
+  if (mounted) return;
+  mounted = true;
   for (const run of waiting.splice(0)) run();
+  requestAnimationFrame(() => setTimeout(frameDrawn, 0));
+  // a page kept in the background draws no frames: never hold the answers for long
+  setTimeout(frameDrawn, 1000);
 }
 
-/** Called once the app is mounted: releases the first screen's hooks after the next frame. */
-export function afterFirstPaint(): void {
-  if (painted) return;
-  requestAnimationFrame(() => setTimeout(flushWaiting, 0));
-  // a page kept in the background draws no frames: never hold the hooks for long
-  setTimeout(flushWaiting, 1000);
-}
-
-function whenPainted(run: () => void): void {
-  if (painted) run();
+function whenMounted(run: () => void): void {
+  if (mounted) run();
   else waiting.push(run);
 }
 
@@ -101,11 +105,11 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
   // read once: Ionic keeps covered pages alive, and the live route then belongs to another page
   const query = flattenQuery(useRoute().query);
   const vm = factory(app);
-  // in their order, also while the first frame is awaited
-  whenPainted(() => safely('onLoad', vm.onLoad && (() => vm.onLoad!(query))));
+  // in their order, also while the mount is awaited
+  whenMounted(() => safely('onLoad', vm.onLoad && (() => vm.onLoad!(query))));
   // the page in front is shown again when the app comes back to the foreground
   let inFront = false;
-  const show = () => whenPainted(() => safely('onShow', vm.onShow && (() => vm.onShow!())));
+  const show = () => whenMounted(() => safely('onShow', vm.onShow && (() => vm.onShow!())));
   onIonViewWillEnter(() => {
     inFront = true;
     show();
@@ -116,10 +120,10 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
   const stopListening = app.platform.notices.on(APP_SHOW_NOTICE, () => {
     if (inFront) show();
   });
-  onIonViewDidLeave(() => whenPainted(() => safely('onHide', vm.onHide && (() => vm.onHide!()))));
+  onIonViewDidLeave(() => whenMounted(() => safely('onHide', vm.onHide && (() => vm.onHide!()))));
   onUnmounted(() => {
     stopListening();
-    whenPainted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!())));
+    whenMounted(() => safely('onUnload', vm.onUnload && (() => vm.onUnload!())));
   });
   return vm;
 }

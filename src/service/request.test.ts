@@ -11,7 +11,7 @@ type Pending = {
   body: unknown;
 };
 
-function setup(handler?: SimHandler) {
+function setup(handler?: SimHandler, answersAfter?: Promise<unknown>) {
   const pending: Pending[] = [];
   const platform = createSimPlatform({
     handler:
@@ -30,6 +30,7 @@ function setup(handler?: SimHandler) {
       loading = flag;
       loadingLog.push({ at: Date.now(), flag });
     },
+    answersAfter,
   });
   return { platform, pending, request, loadingLog, isLoading: () => loading };
 }
@@ -169,6 +170,32 @@ describe('httpRequest', () => {
     await flush();
     expect(settled).toBe(1);
     expect(t.platform.toasts).toHaveLength(1);
+  });
+
+  it('sends at once but handles answers and failures only once answersAfter has settled', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let fail = false;
+    const t = setup((req) => {
+      if (fail) throw new Error('connect ECONNREFUSED');
+      return {
+        status: 200,
+        body: req.url.endsWith('/ok') ? { code: 200, data: 1 } : { code: 500, msg: '维护中' },
+      };
+    }, gate);
+    const outcomes: string[] = [];
+    void t.request('/api', '/ok', 'POST').then(() => outcomes.push('ok'));
+    void t.request('/api', '/refused', 'POST').catch(() => outcomes.push('refused'));
+    fail = true;
+    void t.request('/api', '/down', 'POST').catch((e) => outcomes.push(e));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.platform.requests.filter((r) => r.kind === 'post')).toHaveLength(3);
+    expect(outcomes).toEqual([]);
+    expect(t.platform.toasts).toEqual([]);
+    release();
+    await flush();
+    expect(outcomes).toEqual(['ok', 'refused', '请求失败']);
+    expect(t.platform.toasts.map((x) => x.title)).toEqual(['维护中', '请求服务器出错']);
   });
 
   it('lowers the flag once per request', async () => {

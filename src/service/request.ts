@@ -21,6 +21,12 @@ export interface RequestDeps {
   setLoading(flag: boolean): void;
   /** Clock for the loading throttle; Date.now by default (fake timers drive it in tests). */
   now?: () => number;
+  /**
+   * Answers (and failures) are handled only once this has settled: the app's first frame, so a
+   * request may go out while the first screen is still being built and its answer is drawn after
+   * that screen has painted. At once when not given.
+   */
+  answersAfter?: Promise<unknown>;
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -88,7 +94,7 @@ export function revokeStoredToken(platform: Pick<Platform, 'http' | 'storage'>, 
 }
 
 export function createHttpRequest(deps: RequestDeps): HttpRequest {
-  const { platform, setLoading } = deps;
+  const { platform, setLoading, answersAfter } = deps;
   const now = deps.now ?? (() => Date.now());
   let lastRaise = -Infinity;
 
@@ -152,10 +158,15 @@ export function createHttpRequest(deps: RequestDeps): HttpRequest {
         const headers = { 'content-type': 'application/json', ...authHeaders(platform.storage) };
         void method; // every operation is a POST
         // the platform's time-out covers the whole answer; this one holds whatever the platform does
-        withDeadline(
+        const answer = withDeadline(
           platform.http.post(baseUrl + path, headers, data, REQUEST_TIMEOUT_MS),
           REQUEST_TIMEOUT_MS,
-        ).then(onAnswer, onNoAnswer);
+        );
+        if (!answersAfter) answer.then(onAnswer, onNoAnswer);
+        else
+          void Promise.allSettled([answer, answersAfter]).then(([result]) =>
+            result.status === 'fulfilled' ? onAnswer(result.value) : onNoAnswer(),
+          );
       } catch {
         onNoAnswer();
       }
