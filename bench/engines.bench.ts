@@ -4,6 +4,8 @@
 // (`orgaBuild/save`), 50 connections, BENCH_LOAD_SECONDS (default 20) each; p50, p99, requests a
 // second, and every acknowledged write looked up afterwards.
 // PostgreSQL: BENCH_DATABASE_URL, else a throw-away cluster (scripts/pg-test-cluster.sh).
+// BENCH_BASELINE=<a checkout of an earlier version, with its node_modules> adds that version's
+// server on its SQLite file as the first row, run the same way, for the before and after.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -69,8 +71,11 @@ function missing(found: Set<string>, names: string[]): number {
   return names.filter((n) => !found.has(n)).length;
 }
 
-async function sqliteRun(): Promise<{ rows: Table[]; lost: number; acknowledged: number }> {
-  const server = await startServer();
+async function sqliteRun(
+  label = 'SQLite, 1 instance',
+  checkout?: string,
+): Promise<{ rows: Table[]; lost: number; acknowledged: number }> {
+  const server = await startServer(process.env, undefined, checkout);
   let result: Awaited<ReturnType<typeof drive>>;
   try {
     result = await drive([server]);
@@ -91,12 +96,12 @@ async function sqliteRun(): Promise<{ rows: Table[]; lost: number; acknowledged:
   return {
     rows: [
       {
-        engine: 'SQLite, 1 instance',
+        engine: label,
         ...row('pageMyLockInfo (read)', result.reads, SECONDS),
         'server CPU µs/req': result.readCpu,
       },
       {
-        engine: 'SQLite, 1 instance',
+        engine: label,
         ...row('orgaBuild/save (write)', result.writes, SECONDS),
         'server CPU µs/req': result.writeCpu,
       },
@@ -155,6 +160,9 @@ async function postgresRun(url: string): Promise<{ rows: Table[]; lost: number; 
 }
 
 export default async function enginesBench(): Promise<void> {
+  const baseline = process.env.BENCH_BASELINE
+    ? await sqliteRun('SQLite, 1 instance, before', process.env.BENCH_BASELINE)
+    : null;
   const sqlite = await sqliteRun();
   let url = process.env.BENCH_DATABASE_URL;
   let cluster: string | undefined;
@@ -176,7 +184,7 @@ export default async function enginesBench(): Promise<void> {
       rmSync(cluster, { recursive: true, force: true });
     }
   }
-  console.table([...sqlite.rows, ...postgres.rows]);
+  console.table([...(baseline?.rows ?? []), ...sqlite.rows, ...postgres.rows]);
   for (const [name, run] of [
     ['SQLite', sqlite],
     ['PostgreSQL', postgres],

@@ -29,12 +29,16 @@ export interface Started {
   individual: string;
 }
 
-export function startServer(env: NodeJS.ProcessEnv = process.env, dataDir?: string): Promise<Started> {
+export function startServer(
+  env: NodeJS.ProcessEnv = process.env,
+  dataDir?: string,
+  checkout: string = root,
+): Promise<Started> {
   return new Promise((resolve, reject) => {
     // node itself with tsx's loader, not the tsx command: SIGKILL must reach the server's process
-    const args = ['--import', 'tsx', join(here, 'loadServer.ts'), ...(dataDir ? [dataDir] : [])];
+    const args = ['--import', 'tsx', join(checkout, 'bench', 'loadServer.ts'), ...(dataDir ? [dataDir] : [])];
     const child = spawn(process.execPath, args, {
-      cwd: root,
+      cwd: checkout,
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
