@@ -16,6 +16,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+describe('health', () => {
+  it('answers the load balancer: alive, and ready with its engine, never cached', async () => {
+    for (const [url, body] of [
+      ['/healthz', { status: 'ok' }],
+      ['/readyz', { status: 'ready', engine: server.db.engine }],
+    ] as const) {
+      const answer = await server.app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.json()).toEqual(body);
+    }
+  });
+});
+
 describe('token check', () => {
   it.each([
     ['no Authorization header', undefined],

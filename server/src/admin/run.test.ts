@@ -46,6 +46,16 @@ describe('operator tool', () => {
     },
   };
 
+  it('migrates on its own: every migration the first time, none the next', async () => {
+    const h = harness([echo]);
+    expect(await h.run(['migrate'])).toBe(0);
+    expect(await h.run(['migrate'])).toBe(0);
+    expect(h.out).toEqual([
+      expect.stringMatching(/^Applied migrations 1, 2, 3, .*16\.$/),
+      'The database is up to date.',
+    ]);
+  });
+
   it('runs a command on a migrated database and passes its arguments', async () => {
     const h = harness([echo]);
     expect(await h.run(['demo:count', 'a', 'b'])).toBe(0);
