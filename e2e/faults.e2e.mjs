@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { databaseFor } from './database.mjs';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { HOME, OPEN_DORM, open, routeIs, shown, signInWithPassword, snap } from './helpers.mjs';
@@ -188,7 +189,12 @@ export const tests = {
     const { createServer } = await tsImport('../server/src/app.ts', import.meta.url);
     const { runAdmin } = await tsImport('../server/src/admin/run.ts', import.meta.url);
     const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-version-e2e-'));
-    const server = await createServer({ dbFile: join(dataDir, 'velmaro.db'), dataDir, staticDir });
+    const server = await createServer({
+      dbFile: join(dataDir, 'velmaro.db'),
+      ...databaseFor(dataDir),
+      dataDir,
+      staticDir,
+    });
     try {
       await server.app.listen({ port: 0, host: '127.0.0.1' });
       const origin = `http://127.0.0.1:${server.app.server.address().port}`;
@@ -211,6 +217,7 @@ export const tests = {
       const lines = [];
       const status = await runAdmin(['version:publish', '99.0.0', '--notes', '1. 开锁更快'], {
         dataDir,
+        ...databaseFor(dataDir),
         out: (l) => lines.push(l),
         err: (l) => lines.push(l),
       });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { databaseFor } from './database.mjs';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { tsImport } from 'tsx/esm/api';
@@ -30,6 +31,7 @@ async function withServer(run) {
   const sims = createSimulatedLocks();
   const server = await createServer({
     dbFile: join(dataDir, 'velmaro.db'),
+    ...databaseFor(dataDir),
     dataDir,
     staticDir,
     plugins: [sims.plugin],
@@ -38,7 +40,12 @@ async function withServer(run) {
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     const admin = async (...argv) => {
       const out = [];
-      const status = await runAdmin(argv, { dataDir, out: (l) => out.push(l), err: (l) => out.push(l) });
+      const status = await runAdmin(argv, {
+        dataDir,
+        ...databaseFor(dataDir),
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      });
       assert.equal(status, 0, out.join('\n'));
       return out.join('\n');
     };

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { databaseFor } from './database.mjs';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { LOCK_DETAIL, ME, OPEN_DORM, routeIs, shown, signInWithPassword, snap } from './helpers.mjs';
@@ -28,6 +29,7 @@ async function withServer(run) {
   const sims = createSimulatedLocks();
   const server = await createServer({
     dbFile: join(dataDir, 'velmaro.db'),
+    ...databaseFor(dataDir),
     dataDir,
     staticDir,
     plugins: [sims.plugin],

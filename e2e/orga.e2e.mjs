@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
+import { adminEnv } from './database.mjs';
 import QRCode from 'qrcode';
 import {
   fakeCamera,
@@ -32,7 +33,7 @@ const MANAGER_PHONE = '13912345678';
 function admin(dataDir, ...args) {
   const tsx = join(process.cwd(), 'node_modules/.bin/tsx');
   return execFileSync(tsx, ['server/src/admin/main.ts', ...args], {
-    env: { ...process.env, VELMARO_DATA: dataDir },
+    env: { ...process.env, VELMARO_DATA: dataDir, ...adminEnv(dataDir) },
     encoding: 'utf8',
   });
 }

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { createServer } from '../server/src/app';
 import { createSimulatedLocks } from '../server/src/locks/simLocks';
 import { secretKeyFile } from '../server/src/vault';
+import { databaseFor } from './database.mjs';
 
 const staticDir = resolve(process.argv[2] ?? 'dist');
 const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-e2e-'));
@@ -15,6 +16,7 @@ const plugins = [createSimulatedLocks().plugin];
 // every browser test comes from this one address, so the per-client SMS quota would soon stop them
 const server = await createServer({
   dbFile: join(dataDir, 'velmaro.db'),
+  ...databaseFor(dataDir),
   dataDir,
   staticDir,
   plugins,

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { databaseFor } from './database.mjs';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import {
@@ -32,6 +33,7 @@ async function startServer() {
   const sims = createSimulatedLocks();
   const server = await createServer({
     dbFile: join(dataDir, 'velmaro.db'),
+    ...databaseFor(dataDir),
     dataDir,
     staticDir,
     plugins: [sims.plugin],
