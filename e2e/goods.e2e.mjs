@@ -74,6 +74,28 @@ export const tests = {
     ]);
     const stack = await page.evaluate(() => window.__velmaro.app.platform.nav.stack().map((e) => e.path));
     assert.deepEqual(stack, [HOME, DETAIL], 'a double tap opens one detail');
+
+    // back on the home tab its goods are asked again: the answer replaces the cards whole, and
+    // none of them goes away while it is drawn
+    const total = await page.evaluate((home) => {
+      const list = document.querySelector(`[data-page="${home}"] .home__list`);
+      const count = () => list.querySelectorAll('.goods-card').length;
+      window.__fewestCards = count();
+      new MutationObserver(() => (window.__fewestCards = Math.min(window.__fewestCards, count()))).observe(
+        list,
+        {
+          childList: true,
+        },
+      );
+      return count();
+    }, HOME);
+    assert.ok(total >= 10);
+    const asked = page.waitForResponse((r) => r.url().endsWith('/api/ad/jd/jingfen'));
+    await page.evaluate(() => window.__velmaro.app.nav.navigateBack());
+    await routeIs(page, HOME);
+    await asked;
+    await page.waitForTimeout(300);
+    assert.equal(await page.evaluate(() => window.__fewestCards), total);
   },
 
   async 'the mall tab lists its channels and pages further at the bottom'({ page, origin, artifacts }) {
