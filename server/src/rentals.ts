@@ -5,7 +5,7 @@
 // application per person and room may be under review. Accepting grants the tenant a
 // time-limited key to the room's lock until the move-out day; rejecting an accepted application
 // or ending the lease takes the key back (the key rules of locks/keys.ts).
-import type { Db } from './db/index';
+import { constraintFailure, type Db } from './db/index';
 import { Code, OpFailure } from './envelope';
 import { maskIdNumber, residentIdNumber } from './identity/idNumber';
 import type { IdentityChecks } from './identity/checks';
@@ -94,12 +94,6 @@ export interface RentalDeps {
 const pendingSql =
   'SELECT 1 AS pending FROM rental_applications WHERE user_id = ? AND apartment_id = ? AND audit_status = 0';
 
-// a second application at once: SQLite's and PostgreSQL's word for the unique index refusing it
-const isUniqueViolation = (err: unknown) => {
-  const code = (err as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-};
-
 /** applyRenter: checks the application and keeps it under review; returns its id. */
 export async function applyForRoom(
   deps: RentalDeps,
@@ -165,7 +159,8 @@ export async function applyForRoom(
       return id;
     });
   } catch (err) {
-    if (isUniqueViolation(err)) refuse(RentMsg.duplicate);
+    // a second application at once: the unique index refused it
+    if (constraintFailure(err) === 'unique') refuse(RentMsg.duplicate);
     throw err;
   }
 }

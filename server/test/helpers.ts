@@ -5,7 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type CreateServerOptions, type VelmaroServer } from '../src/app';
+import { afterAll, beforeAll } from 'vitest';
+import { runAdmin } from '../src/admin/run';
 import { migrate, openDb, type Db } from '../src/db/index';
+import { seedDatabase } from '../src/db/seed';
+import { dbFileOf } from '../src/paths';
 import type { Envelope } from '../src/envelope';
 import { secretKeyFile } from '../src/vault';
 
@@ -133,4 +137,44 @@ export async function openTestDb(): Promise<Db & { dir: string }> {
       rmSync(dir, { recursive: true, force: true });
     },
   });
+}
+
+/**
+ * A data folder with the demo data for the operator's tool, made before the file's tests and
+ * removed after them; `admin(...argv)` runs one command line on it.
+ */
+export function seededAdminFolder(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  // the data folder's SQLite file, or a schema of its own under VELMARO_TEST_DATABASE_URL
+  const where = testDatabase(dir);
+  beforeAll(async () => {
+    // the tool's own file name in the folder
+    const db = await openDb({ url: where.databaseUrl, file: dbFileOf(dir), schema: where.dbSchema });
+    try {
+      await migrate(db);
+      await seedDatabase(db);
+    } finally {
+      await db.close();
+    }
+  });
+  afterAll(async () => {
+    await dropSchema(where);
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(secretKeyFile(dir), { force: true });
+  });
+  return {
+    dir,
+    async admin(...argv: string[]) {
+      const out: string[] = [];
+      const err: string[] = [];
+      const status = await runAdmin(argv, {
+        dataDir: dir,
+        databaseUrl: where.databaseUrl,
+        dbSchema: where.dbSchema,
+        out: (l) => out.push(l),
+        err: (l) => err.push(l),
+      });
+      return { status, out, err };
+    },
+  };
 }

@@ -1,50 +1,9 @@
 // The operator's WiFi unit commands on a fresh data folder: a unit registered, handed to an
 // account, listed, taken back, and the refusals of bad input.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testDatabase } from '../../test/helpers';
-import { migrate, openDb } from '../db/index';
-import { seedDatabase } from '../db/seed';
-import { dbFileOf } from '../paths';
-import { secretKeyFile } from '../vault';
-import { runAdmin } from './run';
+import { describe, expect, it } from 'vitest';
+import { seededAdminFolder } from '../../test/helpers';
 
-const dir = mkdtempSync(join(tmpdir(), 'velmaro-admin-wifi-'));
-// the data folder's SQLite file, or a schema of its own under VELMARO_TEST_DATABASE_URL
-const where = testDatabase(dir);
-const database = { databaseUrl: where.databaseUrl, dbSchema: where.dbSchema };
-beforeAll(async () => {
-  const db = await openDb({ url: where.databaseUrl, file: dbFileOf(dir), schema: where.dbSchema });
-  try {
-    await migrate(db);
-    await seedDatabase(db);
-  } finally {
-    await db.close();
-  }
-});
-afterAll(async () => {
-  if (where.dbSchema) {
-    const db = await openDb({ url: where.databaseUrl });
-    await db.exec(`DROP SCHEMA ${where.dbSchema} CASCADE`);
-    await db.close();
-  }
-  rmSync(dir, { recursive: true, force: true });
-  rmSync(secretKeyFile(dir), { force: true });
-});
-
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const status = await runAdmin(argv, {
-    dataDir: dir,
-    ...database,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { status, out, err };
-}
+const { admin } = seededAdminFolder('velmaro-admin-wifi-');
 
 describe('wifi commands', () => {
   it('registers a unit, hands it to an account and takes it back', async () => {

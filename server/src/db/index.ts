@@ -3,6 +3,7 @@ import type { Db } from './engine';
 
 export type { Db, Statement, RunResult, Engine } from './engine';
 export { openDb, isPostgresUrl } from './engine';
+export { constraintFailure } from './errors';
 
 /**
  * Applies the migrations not yet recorded in the `migrations` table; returns their ids. Each runs

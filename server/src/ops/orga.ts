@@ -2,7 +2,8 @@
 // application. Everything is reached through the signed-in account's organisation (orga/access).
 import type { ServerContext } from '../context';
 import { Code, OpFailure } from '../envelope';
-import { addressOf, constraintFailure, createManager, orgaNameOf } from '../orga/accounts';
+import { constraintFailure } from '../db/index';
+import { addressOf, createManager, orgaNameOf } from '../orga/accounts';
 import {
   AccessMsg,
   createOrgaAccess,

@@ -1,7 +1,7 @@
 // Organisation accounts: creating an organisation with its main manager account, and the manager
 // accounts a main account creates under itself. The operator's tool (approving an application,
 // making the first organisation of a database) and the manager screen all come through here.
-import type { Db } from '../db/index';
+import { constraintFailure, type Db } from '../db/index';
 import { DEFAULT_JD_RATE } from '../ops/auth';
 import { Code, OpFailure } from '../envelope';
 import { hashPassword } from '../passwords';
@@ -61,16 +61,6 @@ export interface NewPassword {
   digest: string;
   /** true for a password somebody else knows: it must be replaced and stops working after a while. */
   initial: boolean;
-}
-
-/** The kind of constraint a failed statement broke, on either engine; null for any other error. */
-export function constraintFailure(err: unknown): 'unique' | 'foreignKey' | null {
-  const code = (err as { code?: unknown } | null)?.code;
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505') {
-    return 'unique';
-  }
-  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503') return 'foreignKey';
-  return null;
 }
 
 interface AccountFields {
