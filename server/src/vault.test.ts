@@ -37,7 +37,8 @@ describe('sealing', () => {
     expect(seal('x', id)).not.toBe(seal('x', id));
     expect(unseal(sealed)).toBe('00112233445566778899aabbccddeeff');
     expect(unseal('a-secret-from-before')).toBe('a-secret-from-before');
-    const changed = sealed.slice(0, -3) + (sealed.endsWith('A') ? 'B' : 'A') + sealed.slice(-2);
+    // one character of the sealed text replaced by another
+    const changed = sealed.slice(0, -3) + (sealed.at(-3) === 'A' ? 'B' : 'A') + sealed.slice(-2);
     expect(() => unseal(changed)).toThrow(VaultError);
   });
 
