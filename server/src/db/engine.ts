@@ -241,6 +241,8 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
     async transaction(fn) {
       if (current.getStore()) return fn();
       const client = await pool.connect();
+      // a connection whose rollback failed is in no known state: the pool drops it
+      let broken = false;
       try {
         for (let attempt = 1; ; attempt++) {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
@@ -249,14 +251,16 @@ export async function openPostgres(url: string, options: OpenOptions = {}): Prom
             await client.query('COMMIT');
             return result;
           } catch (err) {
-            await client.query('ROLLBACK').catch(() => undefined);
+            await client.query('ROLLBACK').catch(() => (broken = true));
             const code = (err as { code?: unknown }).code;
-            if (typeof code !== 'string' || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw err;
+            if (broken || typeof code !== 'string' || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) {
+              throw err;
+            }
             await sleep(backoffMs(attempt));
           }
         }
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     inTransaction: () => current.getStore() !== undefined,
