@@ -48,3 +48,37 @@ export class OpFailure extends Error {
     this.name = 'OpFailure';
   }
 }
+
+/** Refuses the operation: the handler's answer is a failure envelope with the code and text. */
+export function refuse(msg: string, code: number = Code.badRequest): never {
+  throw new OpFailure(code, msg);
+}
+
+/** A text field, trimmed; numbers count as their digits, anything else as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/**
+ * A decimal field with at most two places (a number, or its text) as a whole number of
+ * hundredths: "5.25" is 525. Worked out from the digits, so a number is read by its shortest
+ * decimal text and 0.1 + 0.2 (0.30000000000000004) is refused rather than rounded. null for
+ * anything else, a sign or an exponent included, and for more than `wholeDigits` whole digits.
+ */
+export function hundredthsOf(value: unknown, wholeDigits: number): number | null {
+  let text: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return null;
+    text = String(value);
+  } else if (typeof value === 'string') {
+    text = value.trim();
+  } else {
+    return null;
+  }
+  const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m || m[1].length > wholeDigits) return null;
+  const hundredths = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return Number.isSafeInteger(hundredths) ? hundredths : null;
+}

@@ -6,7 +6,7 @@
 // time-limited key to the room's lock until the move-out day; rejecting an accepted application
 // or ending the lease takes the key back (the key rules of locks/keys.ts).
 import { constraintFailure, type Db } from './db/index';
-import { Code, OpFailure } from './envelope';
+import { Code, refuse } from './envelope';
 import { maskIdNumber, residentIdNumber } from './identity/idNumber';
 import type { IdentityChecks } from './identity/checks';
 import { grantKey, revokeKey } from './locks/keys';
@@ -41,10 +41,6 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const KEYWORD_MAX = 50;
 export const REASON_MAX = 100;
 const SEX: Record<string, 1 | 2> = { '1': 1, '2': 2 };
-
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
 
 export interface ApplicationRow {
   id: number;

@@ -7,7 +7,7 @@
 //      uploads of the same portrait side and face.
 // Each step counts attempts per account. Nothing here logs a picture, a name or a number.
 import type { Db } from '../db/index';
-import { Code, Msg, OpFailure } from '../envelope';
+import { Code, Msg, refuse } from '../envelope';
 import { sniffImage } from '../images';
 import { sha256Of, type PrivateFiles } from '../privateFiles';
 import { createThrottle, MINUTE_MS } from '../throttle';
@@ -45,10 +45,6 @@ interface CheckRow {
   recognized_at: number;
   face_sha256: string | null;
   face_passed_at: number | null;
-}
-
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

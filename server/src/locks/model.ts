@@ -1,6 +1,6 @@
 // The lock model: who reaches a lock and with what, the Lock record the app receives, and the
 // request fields the lock operations share.
-import { Code, OpFailure } from '../envelope';
+import { Code, refuse, textOf } from '../envelope';
 import type { Db } from '../db/index';
 import type { UserRow } from '../users';
 
@@ -32,9 +32,7 @@ export const FORBIDDEN = 403;
 export const NAME_MAX = 30;
 export const PAGE_SIZE_MAX = 100;
 
-export function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
+export { refuse, textOf } from '../envelope';
 
 // ---- request fields ----------------------------------------------------------------------------
 
@@ -47,13 +45,6 @@ export function idOf(value: unknown): number | null {
         ? Number(value)
         : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-/** A text field, trimmed; numbers count as their digits, anything else as empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export function nameOf(value: unknown): string {

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
-import { Code, OpFailure } from '../envelope';
+import { refuse, textOf } from '../envelope';
 import { OWN_PASSWORD_COLUMNS } from '../orga/initialPassword';
 import { hashPassword } from '../passwords';
 import { clientAddress } from '../throttle';
@@ -42,16 +42,6 @@ const DIGEST = /^[0-9A-F]{32}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** "yyyy-mm-dd" of the latest calendar day anywhere on earth (UTC+14), so no user's today is refused. */
 export function latestToday(now: number = Date.now()): string {
   return new Date(now + 14 * 3600 * 1000).toISOString().slice(0, 10);
@@ -80,7 +70,7 @@ export function profileChange(
   const raw = body[key];
   switch (key) {
     case 'sexType': {
-      const sex = text(raw);
+      const sex = textOf(raw);
       if (sex !== '1' && sex !== '2') refuse(AccountMsg.badSex);
       return { column: 'sex_type', value: Number(sex) };
     }
@@ -109,7 +99,7 @@ export function profileChange(
 }
 
 function newPasswordOf(body: Record<string, unknown>): string {
-  const digest = text(body.newPassword);
+  const digest = textOf(body.newPassword);
   if (!DIGEST.test(digest)) refuse(AccountMsg.badPassword);
   return digest;
 }
@@ -154,7 +144,7 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
     const digest = newPasswordOf(body);
     // an organisation's account is shared with its staff: it proves the old password first
     if (user.user_type === 2) {
-      const old = text(body.oldPassword);
+      const old = textOf(body.oldPassword);
       if (!old) refuse(AccountMsg.noOldPassword);
       const right = await passwordRight(user.phone, clientAddress(request), old, user.password_hash);
       if (!right) refuse(AccountMsg.wrongOldPassword);
@@ -164,8 +154,8 @@ export function registerAccountOps({ op, db, sms, tokens, storeDir, privateFiles
   });
 
   op('/auth/index/alterPassword', { auth: true }, async ({ body, user }) => {
-    const phone = text(body.phone);
-    const captcha = text(body.captcha);
+    const phone = textOf(body.phone);
+    const captcha = textOf(body.captcha);
     if (phone !== user.phone) refuse(AccountMsg.notOwnPhone);
     const digest = newPasswordOf(body);
     if (!captcha) refuse(AccountMsg.noCaptcha);

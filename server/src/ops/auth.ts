@@ -3,7 +3,7 @@
 import { createConfirmations } from '../confirmations';
 import type { ServerContext } from '../context';
 import type { Db } from '../db/index';
-import { Code, ok, OpFailure } from '../envelope';
+import { Code, ok, refuse, textOf } from '../envelope';
 import { checkPasswordStillValid, retireInitialPassword } from '../orga/initialPassword';
 import { checkPassword } from '../passwords';
 import { clientAddress, createThrottle, MINUTE_MS } from '../throttle';
@@ -33,16 +33,7 @@ export const AuthMsg = {
 } as const;
 
 /** A request field as text; numbers are taken as typed digits, anything else counts as empty. */
-function field(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
+const field = (body: Record<string, unknown>, key: string): string => textOf(body[key]);
 
 interface WxIds {
   openid: string;

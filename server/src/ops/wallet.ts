@@ -2,7 +2,7 @@
 // brokerage into the balance under that password, and the three fund journals. Every operation
 // acts on the token's user only.
 import type { ServerContext } from '../context';
-import { Code, OpFailure } from '../envelope';
+import { refuse, textOf } from '../envelope';
 import { pagingOf } from '../locks/model';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createThrottle, MINUTE_MS } from '../throttle';
@@ -33,16 +33,6 @@ export const FUND_PASSWORD_LOCK_MS = 30 * MINUTE_MS;
 const FORBIDDEN = 403;
 // the app's password digest: upper-case hex MD5
 const DIGEST = /^[0-9A-F]{32}$/;
-
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 export function registerWalletOps({ op, db, sms }: ServerContext, now: () => number = Date.now): void {
   const journal = createJournal(db);
@@ -81,9 +71,9 @@ export function registerWalletOps({ op, db, sms }: ServerContext, now: () => num
     });
 
   op('/fund/fundInfo/setFundPassword', { auth: true }, async ({ body, user }) => {
-    const phone = text(body.phone);
-    const captcha = text(body.captcha);
-    const newPassword = text(body.newPassword);
+    const phone = textOf(body.phone);
+    const captcha = textOf(body.captcha);
+    const newPassword = textOf(body.newPassword);
     if (!MOBILE_RULE.test(phone)) refuse(WalletMsg.badPhone);
     // checked before the code, so a code sent to some other phone is never even tried here
     if (phone !== user.phone) refuse(WalletMsg.notOwnPhone, FORBIDDEN);
@@ -106,7 +96,7 @@ export function registerWalletOps({ op, db, sms }: ServerContext, now: () => num
     const key = String(user.id);
     // counted before the slow check, so tries sent together are all counted
     await fundTries.hit(key);
-    const digest = text(body.fundPassword);
+    const digest = textOf(body.fundPassword);
     if (!DIGEST.test(digest) || !(await verifyPassword(digest, stored))) refuse(WalletMsg.wrongFundPassword);
     await fundTries.reset(key);
     await transfer(user.id, fen);

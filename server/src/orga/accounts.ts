@@ -3,7 +3,7 @@
 // making the first organisation of a database) and the manager screen all come through here.
 import { constraintFailure, type Db } from '../db/index';
 import { DEFAULT_JD_RATE } from '../ops/auth';
-import { Code, OpFailure } from '../envelope';
+import { Code, refuse, textOf } from '../envelope';
 import { hashPassword } from '../passwords';
 import { findActiveUser, findActiveUserByPhone, freshSeoCode, type UserRow } from '../users';
 import { INITIAL_PASSWORD_TTL_MS } from './initialPassword';
@@ -31,27 +31,17 @@ export const OrgaAccountMsg = {
   alreadyOrga: '该用户已是组织管理员',
 } as const;
 
-function refuse(msg: string, code: number = Code.badRequest): never {
-  throw new OpFailure(code, msg);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 const length = (s: string) => [...s].length;
 
 export function orgaNameOf(value: unknown): string {
-  const name = text(value);
+  const name = textOf(value);
   if (!name) refuse(OrgaAccountMsg.noOrgaName);
   if (length(name) > ORGA_NAME_MAX) refuse(OrgaAccountMsg.longOrgaName);
   return name;
 }
 
 export function addressOf(value: unknown): string {
-  const address = text(value);
+  const address = textOf(value);
   if (length(address) > ADDRESS_MAX) refuse(OrgaAccountMsg.longAddress);
   return address;
 }
@@ -185,7 +175,7 @@ export async function createOrganisation(
       return { orgaId, userId: user.id };
     });
   }
-  const fields = { phone: text(m.phone), realName: text(m.realName), username: text(m.username) };
+  const fields = { phone: textOf(m.phone), realName: textOf(m.realName), username: textOf(m.username) };
   checkFields(fields);
   const hash = hashOf(m.password);
   return creatingAccount(db, fields, async () => {
@@ -210,9 +200,9 @@ export async function createManager(
   initialDigest: string,
   now = Date.now(),
 ): Promise<{ id: number; userId: number }> {
-  const username = text(input.username);
+  const username = textOf(input.username);
   if (!username) refuse(OrgaAccountMsg.noUsername);
-  const fields = { phone: text(input.phone), realName: text(input.realName), username };
+  const fields = { phone: textOf(input.phone), realName: textOf(input.realName), username };
   checkFields(fields);
   const hash = hashPassword(initialDigest);
   return creatingAccount(db, fields, async () => {

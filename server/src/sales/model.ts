@@ -3,7 +3,7 @@
 // (any status) and the bills it sent, nothing else; an account that is no agent reaches nothing.
 // The level is the one stored on the account, never what the phone says.
 import type { Db } from '../db/index';
-import { Code } from '../envelope';
+import { Code, hundredthsOf } from '../envelope';
 import { FORBIDDEN, formatTime, refuse, textOf } from '../locks/model';
 
 export const AgentLevel = { none: 0, first: 1, second: 2 } as const;
@@ -38,27 +38,14 @@ export const SalesMsg = {
 
 // ---- rates: percent with at most two decimals, kept as hundredths -------------------------------
 
-const RATE_TEXT = /^(\d{1,3})(?:\.(\d{1,2}))?$/;
-
 /**
  * A rate in percent, as a number or a text ("5", "5.5", "5.25"), as hundredths (525); null for
  * anything that is not 0 to 100 with at most two decimals. Worked out from the digits, so 0.1 + 0.2
  * style fractions never creep in.
  */
 export function parseRate(value: unknown): number | null {
-  let text: string;
-  if (typeof value === 'number') {
-    if (!Number.isFinite(value)) return null;
-    text = String(value);
-  } else if (typeof value === 'string') {
-    text = value.trim();
-  } else {
-    return null;
-  }
-  const m = RATE_TEXT.exec(text);
-  if (!m) return null;
-  const hundredths = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return hundredths <= 10000 ? hundredths : null;
+  const hundredths = hundredthsOf(value, 3);
+  return hundredths !== null && hundredths <= 10000 ? hundredths : null;
 }
 
 /** Hundredths as the percent the app shows (525 → 5.25); null stays null. */
