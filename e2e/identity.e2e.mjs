@@ -3,19 +3,15 @@
 // this process (fresh database, seeded locks behind the radio bridge) so that the operator's tool
 // can work on the same data folder and the lock can say whether the door opened.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { databaseFor } from './database.mjs';
+import { withOwnServer } from './ownServer.mjs';
 import { fileURLToPath } from 'node:url';
 import QRCode from 'qrcode';
 import { tsImport } from 'tsx/esm/api';
 import { LOCK_DETAIL, ME, OPEN_DORM, routeIs, shown, signInWithPassword, smsCode, snap } from './helpers.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const staticDir = [join(here, '.dist'), resolve(here, '../dist')].find((d) =>
-  existsSync(join(d, 'index.html')),
-);
 const SAMPLES = resolve(here, '../server/fixtures/identity-samples');
 const sample = (side) => join(SAMPLES, `sample-a-${side}.png`);
 const AUTH = 'pageA/pages/authentications';
@@ -24,20 +20,8 @@ const RECORDS = 'pageA/pages/putUp/putUpRecode';
 const TENANT = '13800000004';
 
 async function withServer(run) {
-  const { createServer } = await tsImport('../server/src/app.ts', import.meta.url);
-  const { createSimulatedLocks } = await tsImport('../server/src/locks/simLocks.ts', import.meta.url);
   const { runAdmin } = await tsImport('../server/src/admin/run.ts', import.meta.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-identity-e2e-'));
-  const sims = createSimulatedLocks();
-  const server = await createServer({
-    dbFile: join(dataDir, 'velmaro.db'),
-    ...databaseFor(dataDir),
-    dataDir,
-    staticDir,
-    plugins: [sims.plugin],
-  });
-  try {
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
+  await withOwnServer('identity', async ({ origin, sims, dataDir }) => {
     const admin = async (...argv) => {
       const out = [];
       const status = await runAdmin(argv, {
@@ -49,11 +33,8 @@ async function withServer(run) {
       assert.equal(status, 0, out.join('\n'));
       return out.join('\n');
     };
-    await run({ origin: `http://127.0.0.1:${server.app.server.address().port}`, sims, admin });
-  } finally {
-    await server.close().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    await run({ origin, sims, admin });
+  });
 }
 
 async function signIn(page, origin) {

@@ -3,18 +3,9 @@
 // lock handed over to another account. This file runs a platform server of its own (a fresh
 // database, the seeded locks behind the radio bridge) so it can ask the lock what it did.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { databaseFor } from './database.mjs';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { withOwnServer } from './ownServer.mjs';
 import { LOCK_DETAIL, ME, OPEN_DORM, routeIs, shown, signInWithPassword, snap } from './helpers.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const staticDir = [join(here, '.dist'), resolve(here, '../dist')].find((d) =>
-  existsSync(join(d, 'index.html')),
-);
 const SEEN_KEY = 'pages/open/seenKey';
 const KEYS = 'pages/open/beAuthorization';
 const LICENSED = 'pages/me/fullyLicensed';
@@ -22,26 +13,7 @@ const OWNER = '13800000003';
 const RECEIVER = '13800000005';
 const PASSWORD = 'Velmaro123';
 
-async function withServer(run) {
-  const { createServer } = await tsImport('../server/src/app.ts', import.meta.url);
-  const { createSimulatedLocks } = await tsImport('../server/src/locks/simLocks.ts', import.meta.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-keys-e2e-'));
-  const sims = createSimulatedLocks();
-  const server = await createServer({
-    dbFile: join(dataDir, 'velmaro.db'),
-    ...databaseFor(dataDir),
-    dataDir,
-    staticDir,
-    plugins: [sims.plugin],
-  });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    await run({ origin: `http://127.0.0.1:${server.app.server.address().port}`, sims });
-  } finally {
-    await server.close().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
+const withServer = (run) => withOwnServer('keys', run);
 
 async function signIn(page, origin, phone) {
   await signInWithPassword(page, origin, phone, PASSWORD);

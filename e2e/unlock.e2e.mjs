@@ -2,12 +2,7 @@
 // its own in this process (the built app, a fresh database, the seeded locks behind the radio
 // bridge), so it can read the lock simulators' records after the screens have done their part.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { databaseFor } from './database.mjs';
-import { fileURLToPath } from 'node:url';
-import { tsImport } from 'tsx/esm/api';
+import { withOwnServer } from './ownServer.mjs';
 import {
   HOME,
   LOCK_DETAIL as DETAIL,
@@ -18,45 +13,8 @@ import {
   snap,
 } from './helpers.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-// the test build that run.mjs makes (it carries the window.__velmaro hook)
-const staticDir = [join(here, '.dist'), resolve(here, '../dist')].find((d) =>
-  existsSync(join(d, 'index.html')),
-);
 const FACILITY = 'pages/open/myFacility';
-
-/** A platform server in this process, with a handle on its simulated locks. */
-async function startServer() {
-  const { createServer } = await tsImport('../server/src/app.ts', import.meta.url);
-  const { createSimulatedLocks } = await tsImport('../server/src/locks/simLocks.ts', import.meta.url);
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmaro-unlock-e2e-'));
-  const sims = createSimulatedLocks();
-  const server = await createServer({
-    dbFile: join(dataDir, 'velmaro.db'),
-    ...databaseFor(dataDir),
-    dataDir,
-    staticDir,
-    plugins: [sims.plugin],
-  });
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  return {
-    origin: `http://127.0.0.1:${server.app.server.address().port}`,
-    sims,
-    async close() {
-      await server.close().catch(() => undefined);
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function withServer(run) {
-  const server = await startServer();
-  try {
-    await run(server);
-  } finally {
-    await server.close();
-  }
-}
+const withServer = (run) => withOwnServer('unlock', run);
 
 async function signIn(page, origin, phone, password) {
   await signInWithPassword(page, origin, phone, password);
