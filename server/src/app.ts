@@ -6,7 +6,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import type { ServerContext, ServerPlugin } from './context';
-import { migrate, openDb, syncIdSequences, type Db } from './db/index';
+import { migrate, openDb, type Db } from './db/index';
 import { isSeeded, seedDatabase } from './db/seed';
 import { ensureSeedFiles } from './db/seedFiles';
 import { Code, failure, Msg } from './envelope';
@@ -121,10 +121,8 @@ export async function createServer(opts: CreateServerOptions): Promise<VelmaroSe
     // instances starting together take turns: one migrates and seeds, the others find it done
     await db.exclusive('velmaro:start', async () => {
       if (opts.migrate !== false) await migrate(db);
-      if ((opts.demoData ?? !production) && !(await isSeeded(db))) {
-        await seedDatabase(db);
-        await syncIdSequences(db);
-      }
+      // the seed also moves PostgreSQL's id sequences past the ids it gives
+      if ((opts.demoData ?? !production) && !(await isSeeded(db))) await seedDatabase(db);
       // lock and partner secrets are sealed under a key kept outside the database
       await sealStoredSecrets(db, loadSecretKey(opts.dataDir));
       await moveLegacyApplyPictures(db, opts.dataDir);

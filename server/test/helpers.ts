@@ -129,14 +129,15 @@ export async function openTestDb(): Promise<Db & { dir: string }> {
   const where = testDatabase(dir);
   const db = await openDb({ url: where.databaseUrl, file: where.dbFile, schema: where.dbSchema });
   await migrate(db);
-  return Object.assign(Object.create(db) as Db, {
+  return {
+    ...db,
     dir,
     async close() {
       await db.close();
       await dropSchema(where);
       rmSync(dir, { recursive: true, force: true });
     },
-  });
+  };
 }
 
 /**
